@@ -1,0 +1,283 @@
+// Vault cryptography: random, base64, UTF-8, Argon2id parameters and entry, KEK, seal/open.
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { argon2idCompute, type Argon2Options } from './argon2';
+
+export const KEY_LEN = 32;
+export const NONCE_LEN = 24;
+export const SALT_LEN = 16;
+export const TAG_LEN = 16;
+export const KEK_INFO = 'norv/kek/v1';
+
+// ---------------------------------------------------------------- errors
+
+export const DECRYPT_MESSAGE = 'Не удалось расшифровать: неверный ключ или данные повреждены';
+
+export class DecryptError extends Error {
+  constructor(message: string = DECRYPT_MESSAGE) {
+    super(message);
+    this.name = 'DecryptError';
+  }
+}
+
+export type KdfDetail = 'нет параметров' | 'алгоритм' | 'память' | 'число проходов' | 'параллелизм' | 'соль';
+
+export class KdfError extends Error {
+  readonly code = 'bad_kdf';
+  readonly detail: KdfDetail;
+  constructor(detail: KdfDetail) {
+    super(`Параметры растяжения пароля недопустимы (${detail}) — это не похоже на настоящие данные Норва`);
+    this.name = 'KdfError';
+    this.detail = detail;
+  }
+}
+
+export const B64_MESSAGE = 'Неверная запись base64';
+export const UTF8_MESSAGE = 'Неверная последовательность UTF-8';
+
+// ---------------------------------------------------------------- random, base64, UTF-8
+
+/** n bytes from the platform's secure random source. */
+export function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  // getRandomValues fills at most 65536 bytes per call
+  for (let i = 0; i < n; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
+  return out;
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) B64_VALUE[B64.charCodeAt(i)] = i;
+const WS = -2;
+for (const c of [9, 10, 12, 13, 32]) B64_VALUE[c] = WS;
+
+export function toB64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const CHUNK = 0x8000; // multiple of 3: the chunks' encodings join without padding in between
+  for (let i = 0; i < bytes.length; i += CHUNK * 3) {
+    const end = Math.min(bytes.length, i + CHUNK * 3);
+    let s = '';
+    for (let j = i; j < end; j += 3) {
+      const a = bytes[j];
+      const b = j + 1 < end ? bytes[j + 1] : 0;
+      const c = j + 2 < end ? bytes[j + 2] : 0;
+      s += B64[a >> 2] + B64[((a & 3) << 4) | (b >> 4)];
+      s += j + 1 < end ? B64[((b & 15) << 2) | (c >> 6)] : '=';
+      s += j + 2 < end ? B64[c & 63] : '=';
+    }
+    parts.push(s);
+  }
+  return parts.join('');
+}
+
+/**
+ * Lenient base64: ASCII whitespace ignored, trailing "=" padding optional. Any other
+ * character, misplaced or surplus padding, or a dangling single character is an error.
+ */
+export function fromB64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error(B64_MESSAGE);
+  const vals = new Uint8Array(text.length);
+  let n = 0;
+  let pad = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 61) {
+      pad++;
+      continue;
+    }
+    const v = c < 128 ? B64_VALUE[c] : -1;
+    if (v === WS) continue;
+    if (v < 0 || pad > 0) throw new Error(B64_MESSAGE);
+    vals[n++] = v;
+  }
+  const rest = n % 4;
+  if (rest === 1) throw new Error(B64_MESSAGE);
+  // padding, when given, must complete the last quantum exactly
+  if (pad > 0 && (rest === 0 || rest + pad !== 4)) throw new Error(B64_MESSAGE);
+  const out = new Uint8Array(((n * 3) >> 2) | 0);
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const x = (vals[i] << 18) | (vals[i + 1] << 12) | (vals[i + 2] << 6) | vals[i + 3];
+    out[o++] = x >> 16;
+    out[o++] = (x >> 8) & 255;
+    out[o++] = x & 255;
+  }
+  if (rest === 2) {
+    out[o++] = (vals[i] << 2) | (vals[i + 1] >> 4);
+  } else if (rest === 3) {
+    const x = (vals[i] << 12) | (vals[i + 1] << 6) | vals[i + 2];
+    out[o++] = x >> 10;
+    out[o++] = (x >> 2) & 255;
+  }
+  return out;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict: a malformed sequence raises instead of turning into U+FFFD. */
+export function fromUtf8(bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Error(UTF8_MESSAGE);
+  }
+}
+
+// ---------------------------------------------------------------- KDF parameters
+
+export interface KdfParams {
+  alg: 'argon2id';
+  /** memory in KiB */
+  m: number;
+  t: number;
+  p: number;
+  /** base64 */
+  salt: string;
+}
+
+export const DEFAULT_KDF: Readonly<Omit<KdfParams, 'salt'>> = Object.freeze({
+  alg: 'argon2id',
+  m: 65536,
+  t: 3,
+  p: 1,
+});
+
+export const KDF_LIMITS = Object.freeze({
+  mMin: 19456,
+  mMax: 1048576,
+  tMin: 2,
+  tMax: 20,
+  pMin: 1,
+  pMax: 8,
+  saltMin: 8,
+  saltMax: 64,
+});
+
+/** base64 length of the largest allowed salt */
+const SALT_TEXT_MAX = 4 * Math.ceil(KDF_LIMITS.saltMax / 3);
+
+export function newKdfParams(): KdfParams {
+  return { ...DEFAULT_KDF, salt: toB64(randomBytes(SALT_LEN)) };
+}
+
+function intIn(v: unknown, lo: number, hi: number): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+}
+
+/** Raises KdfError naming the first failing check. */
+export function validateKdf(kdf: unknown): asserts kdf is KdfParams {
+  if (typeof kdf !== 'object' || kdf === null || Array.isArray(kdf)) throw new KdfError('нет параметров');
+  const k = kdf as Record<string, unknown>;
+  const L = KDF_LIMITS;
+  if (k.alg !== 'argon2id') throw new KdfError('алгоритм');
+  if (!intIn(k.m, L.mMin, L.mMax)) throw new KdfError('память');
+  if (!intIn(k.t, L.tMin, L.tMax)) throw new KdfError('число проходов');
+  if (!intIn(k.p, L.pMin, L.pMax)) throw new KdfError('параллелизм');
+  if (typeof k.salt !== 'string' || k.salt.length > SALT_TEXT_MAX) throw new KdfError('соль');
+  let len: number;
+  try {
+    len = fromB64(k.salt).length;
+  } catch {
+    throw new KdfError('соль');
+  }
+  if (len < L.saltMin || len > L.saltMax) throw new KdfError('соль');
+}
+
+// ---------------------------------------------------------------- Argon2id entry
+
+export type { Argon2Options };
+
+interface WorkerReply {
+  ok: boolean;
+  key?: Uint8Array;
+  message?: string;
+}
+
+function inPage(): boolean {
+  return typeof Worker === 'function' && typeof window === 'object';
+}
+
+function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+    const pw = password.slice();
+    worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+      worker.terminate();
+      const r = e.data;
+      if (r.ok && r.key) resolve(r.key);
+      else reject(new Error(r.message ?? 'Argon2id failed'));
+    };
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      worker.terminate();
+      reject(new Error(e.message || 'Argon2id worker failed'));
+    };
+    // the copy's buffer moves to the worker, which zeroes it after use
+    worker.postMessage({ password: pw, salt, m: o.m, t: o.t, p: o.p, dkLen: o.dkLen }, [pw.buffer]);
+  });
+}
+
+/**
+ * The single Argon2id entry (version 0x13, no secret, no associated data). In the page it
+ * runs in a dedicated worker so the window keeps handling events; elsewhere in-thread.
+ */
+export async function argon2id(password: Uint8Array, salt: Uint8Array, o: Argon2Options): Promise<Uint8Array> {
+  const opts: Argon2Options = { m: o.m, t: o.t, p: o.p, dkLen: o.dkLen };
+  if (inPage()) return runInWorker(password, salt, opts);
+  await Promise.resolve();
+  return argon2idCompute(password, salt, opts);
+}
+
+// ---------------------------------------------------------------- KEK and sealing
+
+/** HKDF-SHA-256 with no salt (RFC 5869: 32 zero bytes), 32-byte output. */
+export function hkdf32(ikm: Uint8Array, salt: Uint8Array | undefined, info: string): Uint8Array {
+  return hkdf(sha256, ikm, salt, utf8(info), KEY_LEN);
+}
+
+/** Argon2id of the NFKC-normalised password with the record's parameters; output zeroed by us. */
+export async function stretchPassword(password: string, kdf: unknown): Promise<Uint8Array> {
+  validateKdf(kdf);
+  const salt = fromB64(kdf.salt);
+  const pw = utf8(password.normalize('NFKC'));
+  try {
+    return await argon2id(pw, salt, { m: kdf.m, t: kdf.t, p: kdf.p, dkLen: KEY_LEN });
+  } finally {
+    pw.fill(0);
+  }
+}
+
+export async function deriveKek(password: string, kdf: KdfParams): Promise<Uint8Array> {
+  const master = await stretchPassword(password, kdf);
+  try {
+    return hkdf32(master, undefined, KEK_INFO);
+  } finally {
+    master.fill(0);
+  }
+}
+
+/** nonce(24) ‖ ciphertext ‖ tag(16); associated data = UTF-8 of the tag text. */
+export function seal(key: Uint8Array, plaintext: Uint8Array, tag: string): Uint8Array {
+  const nonce = randomBytes(NONCE_LEN);
+  const ct = xchacha20poly1305(key, nonce, utf8(tag)).encrypt(plaintext);
+  const out = new Uint8Array(NONCE_LEN + ct.length);
+  out.set(nonce);
+  out.set(ct, NONCE_LEN);
+  return out;
+}
+
+export function open(key: Uint8Array, blob: Uint8Array, tag: string): Uint8Array {
+  if (!(blob instanceof Uint8Array) || blob.length < NONCE_LEN + TAG_LEN) throw new DecryptError();
+  try {
+    return xchacha20poly1305(key, blob.subarray(0, NONCE_LEN), utf8(tag)).decrypt(blob.subarray(NONCE_LEN));
+  } catch {
+    throw new DecryptError();
+  }
+}
