@@ -54,19 +54,10 @@ for (const c of [9, 10, 12, 13, 32]) B64_VALUE[c] = WS;
 
 export function toB64(bytes: Uint8Array): string {
   const parts: string[] = [];
-  const CHUNK = 0x8000; // multiple of 3: the chunks' encodings join without padding in between
-  for (let i = 0; i < bytes.length; i += CHUNK * 3) {
-    const end = Math.min(bytes.length, i + CHUNK * 3);
-    let s = '';
-    for (let j = i; j < end; j += 3) {
-      const a = bytes[j];
-      const b = j + 1 < end ? bytes[j + 1] : 0;
-      const c = j + 2 < end ? bytes[j + 2] : 0;
-      s += B64[a >> 2] + B64[((a & 3) << 4) | (b >> 4)];
-      s += j + 1 < end ? B64[((b & 15) << 2) | (c >> 6)] : '=';
-      s += j + 2 < end ? B64[c & 63] : '=';
-    }
-    parts.push(s);
+  // chunks are a multiple of 3 bytes, so their encodings join without inner padding
+  const CHUNK = 3 * 8192;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[])));
   }
   return parts.join('');
 }
