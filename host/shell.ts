@@ -77,7 +77,10 @@ export interface ProfileSetup {
 
 /** A page profile as created by the shell. */
 export interface PageProfile {
-  /** A GET made by the host through the profile, so the request policy applies (`fromHost`). */
+  /**
+   * A GET made by the host through the profile, so the request policy applies (`fromHost`):
+   * redirects are refused (a redirect is an error), no credentials, no cache, no referrer.
+   */
   fetch(url: string, init?: { signal?: AbortSignal }): Promise<Response>;
 }
 

@@ -1,0 +1,225 @@
+// The host's two storage areas and the vault file.
+//
+//   const storage = new StorageService(userDataFolder);   // optional { fs } for fault tests
+//   storage.loadVault();                  // throws: JSON parser error or "неверный формат файла"
+//   storage.get(area, keys?)              // object of present keys (whole area for null/absent)
+//   storage.set(area, values)             // "неверные данные", "неизвестная область", file error
+//   storage.remove(area, keys)            // "неизвестная область", "неверные ключи", file error
+//   storage.onChanged((area, keys) => …)  // after every successful set/remove
+//   storage.takeSession(key)              // read and drop a session key, no change event
+//   storage.syncServer()                  // local "syncServer" when it is a text
+//
+// Everything is synchronous: a call that returns has already reached the disk.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+
+export type AreaName = 'local' | 'session';
+export type Area = Map<string, unknown>;
+export type ChangeListener = (area: AreaName, keys: string[]) => void;
+
+export const VAULT_FILE = 'vault.json';
+export const SYNC_SERVER = 'syncServer';
+
+export const UNKNOWN_AREA = 'неизвестная область';
+export const BAD_KEYS = 'неверные ключи';
+export const BAD_DATA = 'неверные данные';
+export const BAD_FORMAT = 'неверный формат файла';
+
+/** Nesting limit of stored values; deeper values could not be written or read back reliably. */
+export const MAX_DEPTH = 1000;
+
+/** The file-system calls the service makes, so a test can make one of them fail. */
+export interface StorageFs {
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  existsSync(path: string): boolean;
+  readFileSync(path: string, encoding: 'utf8'): string;
+  openSync(path: string, flags: string): number;
+  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export interface StorageOptions {
+  fs?: StorageFs;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * A value that survives the trip to vault.json unchanged: null, boolean, finite number, text,
+ * list, plain object. Anything else (undefined, NaN, BigInt, typed arrays, dates, cycles,
+ * extreme nesting) would be silently altered or make every later write of the area fail.
+ */
+export function isJsonValue(value: unknown, depth = 0, seen: Set<object> = new Set()): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (depth >= MAX_DEPTH || seen.has(value)) return false;
+      let members: unknown[];
+      if (Array.isArray(value)) {
+        if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+        members = [];
+        for (let i = 0; i < value.length; i++) {
+          if (!(i in value)) return false;
+          members.push(value[i]);
+        }
+      } else if (isPlainObject(value)) {
+        members = Object.values(value);
+      } else {
+        return false;
+      }
+      seen.add(value);
+      const ok = members.every((member) => isJsonValue(member, depth + 1, seen));
+      seen.delete(value);
+      return ok;
+    }
+    default:
+      return false;
+  }
+}
+
+/** An object whose own members are exactly the given entries (safe for "__proto__"). */
+export function recordOf(entries: Iterable<[string, unknown]>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+export class StorageService {
+  readonly folder: string;
+  readonly file: string;
+  readonly tmpFile: string;
+  private readonly fs: StorageFs;
+  private readonly local: Area = new Map();
+  private readonly session: Area = new Map();
+  private readonly listeners = new Set<ChangeListener>();
+
+  constructor(folder: string, options: StorageOptions = {}) {
+    this.folder = folder;
+    this.file = join(folder, VAULT_FILE);
+    this.tmpFile = this.file + '.tmp';
+    this.fs = options.fs ?? nodeFs;
+  }
+
+  /** Reads vault.json into the local area. Throws without touching the file. */
+  loadVault(): void {
+    this.fs.mkdirSync(this.folder, { recursive: true });
+    this.local.clear();
+    if (!this.fs.existsSync(this.file)) return;
+    const parsed: unknown = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(BAD_FORMAT);
+    for (const [key, value] of Object.entries(parsed)) this.local.set(key, value);
+  }
+
+  /** Writes the local area to vault.json (or deletes it when the area is empty). */
+  persist(): void {
+    const { fs } = this;
+    if (this.local.size === 0) {
+      for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
+      return;
+    }
+    const text = JSON.stringify(recordOf(this.local));
+    const fd = fs.openSync(this.tmpFile, 'w');
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      // Without the flush a power cut just after the rename can leave an empty vault.json.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(this.tmpFile, this.file);
+    this.syncFolder();
+  }
+
+  /** Makes the rename itself durable where the system allows it (not on Windows). */
+  private syncFolder(): void {
+    let fd: number | undefined;
+    try {
+      fd = this.fs.openSync(this.folder, 'r');
+      this.fs.fsyncSync(fd);
+    } catch {
+      // opening or flushing a folder is not supported everywhere
+    } finally {
+      if (fd !== undefined) {
+        try {
+          this.fs.closeSync(fd);
+        } catch {}
+      }
+    }
+  }
+
+  /** The area named, or "неизвестная область". */
+  bag(area: unknown): Area {
+    if (area === 'local') return this.local;
+    if (area === 'session') return this.session;
+    throw new Error(UNKNOWN_AREA);
+  }
+
+  /** One key or a list of keys, as a list; otherwise "неверные ключи". */
+  keyList(keys: unknown): string[] {
+    if (typeof keys === 'string') return [keys];
+    if (Array.isArray(keys) && keys.every((key) => typeof key === 'string')) return [...(keys as string[])];
+    throw new Error(BAD_KEYS);
+  }
+
+  get(area: unknown, keys?: unknown): Record<string, unknown> {
+    const bag = this.bag(area);
+    if (keys === null || keys === undefined) return recordOf(bag);
+    const wanted = this.keyList(keys);
+    return recordOf(wanted.filter((key) => bag.has(key)).map((key) => [key, bag.get(key)]));
+  }
+
+  set(area: unknown, values: unknown): void {
+    if (!isPlainObject(values)) throw new Error(BAD_DATA);
+    const bag = this.bag(area);
+    const entries = Object.entries(values);
+    if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
+    for (const [key, value] of entries) bag.set(key, value);
+    this.commit(area as AreaName, entries.map(([key]) => key));
+  }
+
+  remove(area: unknown, keys: unknown): void {
+    const bag = this.bag(area);
+    const list = this.keyList(keys);
+    for (const key of list) bag.delete(key);
+    this.commit(area as AreaName, list);
+  }
+
+  /** Reads and drops one session key without announcing it. */
+  takeSession(key: string): unknown {
+    const value = this.session.get(key);
+    this.session.delete(key);
+    return value;
+  }
+
+  /** The chosen sync server's origin, when the local area holds one. */
+  syncServer(): string | undefined {
+    const value = this.local.get(SYNC_SERVER);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  onChanged(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private commit(area: AreaName, keys: string[]): void {
+    // A failed write throws before any listener hears of the change; the new values stay in
+    // memory and reach the file with the next successful write.
+    if (area === 'local') this.persist();
+    for (const listener of this.listeners) listener(area, [...keys]);
+  }
+}
