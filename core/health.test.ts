@@ -1,0 +1,284 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BREACH_RANGE_URL } from '../config/build';
+import { emptyItem, type Item } from './items';
+import {
+  COMMON,
+  LOCAL_HOST,
+  analyzeVault,
+  fetchRange,
+  findBreached,
+  hintsFor,
+  isUnsecured,
+  passwordStrength,
+  sha1Hex,
+} from './health';
+
+function login(password: string, extra: { title?: string; username?: string; urls?: string[]; id?: string } = {}): Item {
+  const item = emptyItem('login');
+  item.title = extra.title ?? '';
+  if (extra.id) item.id = extra.id;
+  item.login = { username: extra.username ?? '', password, urls: extra.urls ?? [] };
+  return item;
+}
+
+function card(expMonth: string, expYear: string): Item {
+  const item = emptyItem('card');
+  item.card = { holder: '', number: '4111', expMonth, expYear, cvv: '' };
+  return item;
+}
+
+const STRONG = 'Xq7#mP2$vL9!kR4&';
+
+describe('passwordStrength', () => {
+  it.each([
+    ['', [], 0],
+    ['Password2024!', [], 0],
+    ['пароль1987', [], 0],
+    ['Qwerty', [], 0],
+    ['k.,jdm', [], 0],
+    ['aaaaaaaaaaaaaaaaaaaa', [], 0],
+    [STRONG, [], 4],
+    ['correct horse battery staple', [], 4],
+    ['github', ['github'], 1],
+    ['Tr0ub4dor&3', [], 3],
+  ] as [string, string[], number][])('%j rates %i', (password, hints, level) => {
+    expect(passwordStrength(password, hints)).toBe(level);
+  });
+
+  it('keeps a common word followed by letters out of the stem rule', () => {
+    expect(passwordStrength('monkeybusiness')).toBeGreaterThan(0);
+    expect(passwordStrength('Dragon_1999!')).toBe(0);
+  });
+
+  it('cuts a hint out of the password and adds the bonus', () => {
+    // Without the hint the whole text counts; with it only "2024" remains, plus 4 bits.
+    const title = 'Bankofamerica';
+    expect(passwordStrength('Bankofamerica2024')).toBe(4);
+    expect(passwordStrength('Bankofamerica2024', [title])).toBe(0);
+    // Short hints are ignored; the cut is case-insensitive and removes only the first occurrence.
+    expect(passwordStrength(STRONG, ['Xq7'])).toBe(4);
+    // Only the first occurrence goes: "GITHUB9" remains (about 36 + 4 bits); cutting both would leave "9".
+    expect(passwordStrength('githubGITHUB9', ['GitHub'])).toBe(1);
+    // Several hints cut, one bonus: nothing remains, so level 1.
+    expect(passwordStrength('githubivanov', ['github', ' Ivanov '])).toBe(1);
+  });
+
+  it('caps the effective length by distinct characters and runs', () => {
+    // "abcdefgh...": each step differs by one and counts 0.4: 11 × log2(26) ≈ 52 bits.
+    expect(passwordStrength('abcdefghijklmnopqrstuvwxyz')).toBe(2);
+    // The same letters shuffled count fully.
+    expect(passwordStrength('qzmxncbvlaksjdhfgpwoeiruty')).toBe(4);
+  });
+
+  it('counts the pool for non-ASCII text', () => {
+    // Cyrillic letters give 40; 10 distinct letters: 10 × log2(40) ≈ 53 bits.
+    expect(passwordStrength('жюфщэъцйыг')).toBe(2);
+  });
+});
+
+describe('hintsFor and isUnsecured', () => {
+  it('collects title, user name before @, and each site first label', () => {
+    const item = login('x', {
+      title: 'Почта',
+      username: 'ivan.petrov@mail.example',
+      urls: ['https://www.github.com/login', 'not a url', 'http://mail.google.com', 'example.org'],
+    });
+    expect(hintsFor(item)).toEqual(['Почта', 'ivan.petrov', 'github', 'mail']);
+    expect(hintsFor(login('x', { username: 'ivan' }))).toEqual(['', 'ivan']);
+  });
+
+  it.each([
+    ['http://localhost:3000/', false],
+    ['http://192.168.1.10/admin', false],
+    ['http://[::1]:8080', false],
+    ['http://nas.local/', false],
+    ['http://router.lan', false],
+    ['http://svc.internal', false],
+    ['http://app.test', false],
+    ['https://example.com', false],
+    ['example.com', false],
+    ['http:// bad', false],
+    ['http://example.com', true],
+    ['HTTP://Example.COM/path', true],
+    ['http://local', true],
+    ['http://mylocal', true],
+  ])('isUnsecured(%j) = %s', (url, want) => {
+    expect(isUnsecured(url)).toBe(want);
+  });
+
+  it('LOCAL_HOST matches only local names', () => {
+    expect(['localhost', '[fe80::1]', '10.0.0.1', 'a.b.local'].every((h) => LOCAL_HOST.test(h))).toBe(true);
+    expect(['localhost.com', 'example.com', '1.2.3', 'localtest'].some((h) => LOCAL_HOST.test(h))).toBe(false);
+  });
+
+  it('COMMON has its 68 entries', () => {
+    expect(new Set(COMMON).size).toBe(68);
+  });
+});
+
+describe('analyzeVault', () => {
+  it('reports an empty vault as clean', () => {
+    expect(analyzeVault([])).toEqual({
+      total: 0,
+      clean: 0,
+      score: 100,
+      strength: [0, 0, 0, 0, 0],
+      issues: { breached: [], reused: [], weak: [], unsecured: [], expiring: [] },
+      byItem: {},
+      reusedWith: {},
+    });
+  });
+
+  it('finds reuse among active items only, weak, breached and unsecured', () => {
+    const a = login(STRONG, { id: 'a', urls: ['http://example.com'] });
+    const b = login(STRONG, { id: 'b' });
+    const archived = { ...login(STRONG, { id: 'c' }), archived: true };
+    const trashed = { ...login('qwerty', { id: 'd' }), deletedAt: 1 };
+    const weak = login('qwerty', { id: 'e' });
+    const fine = login('correct horse battery staple', { id: 'f', urls: ['http://localhost'] });
+    const empty = login('', { id: 'g', urls: ['http://example.com'] });
+    const note = { ...emptyItem('note'), id: 'h' };
+    const r = analyzeVault([a, b, archived, trashed, weak, fine, empty, note], new Set(['f', 'c']));
+    expect(r.total).toBe(4);
+    expect(r.clean).toBe(0);
+    expect(r.score).toBe(0);
+    expect(r.strength).toEqual([1, 0, 0, 0, 3]);
+    expect(r.issues).toEqual({ breached: ['f'], reused: ['a', 'b'], weak: ['e'], unsecured: ['a'], expiring: [] });
+    expect(r.byItem).toEqual({ a: ['reused', 'unsecured'], b: ['reused'], e: ['weak'], f: ['breached'] });
+    expect(r.reusedWith).toEqual({ a: 1, b: 1 });
+  });
+
+  it('rounds the score halves upwards and ignores unsecured and expiring', () => {
+    const items = [
+      login(STRONG + '1', { urls: ['http://example.com'] }),
+      login('qwerty'),
+      ...Array.from({ length: 6 }, (_, i) => login(`${STRONG}-${i}`)),
+    ];
+    // 7 of 8 clean = 87.5 → 88.
+    expect(analyzeVault(items).score).toBe(88);
+    const r = analyzeVault([login(STRONG), login('x'), login('y')]);
+    expect(r.score).toBe(33);
+  });
+
+  it('marks cards that end within 60 days of local midnight after the expiry month', () => {
+    const c = card('12', '26');
+    const end = new Date(2027, 0, 1).getTime();
+    const day = 86_400_000;
+    expect(analyzeVault([c], [], end - 60 * day).byItem).toEqual({});
+    expect(analyzeVault([c], [], end - 60 * day + 1).byItem).toEqual({ [c.id]: ['expiring'] });
+    expect(analyzeVault([c], [], end + 365 * day).issues.expiring).toEqual([c.id]);
+    // Four-digit years and months without a leading zero.
+    const d = card('3', '2031');
+    expect(analyzeVault([d], [], new Date(2031, 2, 15).getTime()).issues.expiring).toEqual([d.id]);
+    expect(analyzeVault([d], [], new Date(2031, 0, 15).getTime()).issues.expiring).toEqual([]);
+  });
+
+  it.each([
+    ['', '26'],
+    ['12', ''],
+    ['00', '26'],
+    ['12', '0'],
+    ['ab', '26'],
+  ])('skips a card with month %j and year %j', (m, y) => {
+    expect(analyzeVault([card(m, y)], [], Date.UTC(2090, 0, 1)).issues.expiring).toEqual([]);
+  });
+
+  it('skips archived cards and does not count cards in the total', () => {
+    const c = { ...card('01', '2000'), archived: true };
+    const r = analyzeVault([c, card('01', '2000')]);
+    expect(r.issues.expiring).toHaveLength(1);
+    expect(r.total).toBe(0);
+  });
+});
+
+describe('breach check', () => {
+  it('hashes UTF-8 text as upper-case hex SHA-1', async () => {
+    expect(await sha1Hex('password')).toBe('5BAA61E4C9B93F3F0682250B6CF8331B7EE68FD8');
+    expect(await sha1Hex('пароль')).toMatch(/^[0-9A-F]{40}$/);
+  });
+
+  it('queries each prefix once and ignores padding lines', async () => {
+    const pwd = 'password';
+    const h = await sha1Hex(pwd);
+    const other = await sha1Hex('padded-only');
+    const items = [
+      login(pwd, { id: 'a' }),
+      login(pwd, { id: 'b' }),
+      login('padded-only', { id: 'c' }),
+      { ...login(pwd, { id: 'd' }), archived: true },
+      login('never-seen-anywhere', { id: 'e' }),
+    ];
+    const ranges: Record<string, string> = {
+      [h.slice(0, 5)]: `0018A45C4D1DEF81644B54AB7F969B88D65:1\r\n${h.slice(5).toLowerCase()}:9545824\r\n`,
+      [other.slice(0, 5)]: `${other.slice(5)}:0\n`,
+    };
+    const calls: string[] = [];
+    const progress: [number, number][] = [];
+    const result = await findBreached(
+      items,
+      async (prefix) => {
+        calls.push(prefix);
+        return ranges[prefix] ?? 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF:0\n:5\nnonsense';
+      },
+      (done, total) => progress.push([done, total]),
+    );
+    expect(result).toEqual(['a', 'b']);
+    expect(calls.sort()).toEqual([...new Set([h, other, await sha1Hex('never-seen-anywhere')].map((x) => x.slice(0, 5)))].sort());
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+  });
+
+  it('keeps at most four requests in flight', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => login(`pw-${i}`));
+    let inFlight = 0;
+    let peak = 0;
+    await findBreached(items, async () => {
+      peak = Math.max(peak, ++inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      return '';
+    });
+    expect(peak).toBe(4);
+  });
+
+  it('fails as a whole when one request fails', async () => {
+    const items = Array.from({ length: 20 }, (_, i) => login(`pw-${i}`));
+    let n = 0;
+    const progress = vi.fn();
+    await expect(
+      findBreached(
+        items,
+        async () => {
+          if (++n === 3) throw new Error('Сервис проверки ответил ошибкой 503');
+          return '';
+        },
+        progress,
+      ),
+    ).rejects.toThrow('Сервис проверки ответил ошибкой 503');
+    expect(n).toBeLessThan(20);
+  });
+
+  it('fetchRange sends an anonymous padded request and checks the status', async () => {
+    const seen: [string, RequestInit | undefined][] = [];
+    const fake = (status: number) =>
+      (async (url: string | URL | Request, init?: RequestInit) => {
+        seen.push([String(url), init]);
+        return new Response('ABC:1', { status });
+      }) as typeof fetch;
+    expect(await fetchRange('5BAA6', fake(200))).toBe('ABC:1');
+    expect(seen[0][0]).toBe(BREACH_RANGE_URL + '5BAA6');
+    expect(seen[0][1]).toMatchObject({
+      method: 'GET',
+      headers: { 'Add-Padding': 'true' },
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+    });
+    await expect(fetchRange('5BAA6', fake(429))).rejects.toThrow('Сервис проверки ответил ошибкой 429');
+    await expect(fetchRange('../x', fake(200))).rejects.toThrow();
+    expect(seen).toHaveLength(2);
+  });
+});

@@ -1,0 +1,311 @@
+// Vault health: password ratings, reuse, unsecured sites, expiring cards and breach range checks.
+
+import { BREACH_RANGE_URL } from '../config/build';
+import { isActive, type Item } from './items';
+
+export type IssueKind = 'breached' | 'reused' | 'weak' | 'unsecured' | 'expiring';
+
+/** Issue kinds in the order every report and screen uses. */
+export const ISSUE_KINDS: readonly IssueKind[] = ['breached', 'reused', 'weak', 'unsecured', 'expiring'];
+
+export type StrengthLevel = 0 | 1 | 2 | 3 | 4;
+
+export interface VaultReport {
+  total: number;
+  clean: number;
+  score: number;
+  strength: [number, number, number, number, number];
+  issues: Record<IssueKind, string[]>;
+  byItem: Record<string, IssueKind[]>;
+  reusedWith: Record<string, number>;
+}
+
+/** Passwords that always rate 0, compared in lower case. */
+export const COMMON: readonly string[] = [
+  'password', 'passw0rd', 'p@ssword', 'p@ssw0rd', 'qwerty', 'qwertyuiop', 'qwerty123', 'qwe123', '1q2w3e',
+  '1q2w3e4r', '1q2w3e4r5t', '1qaz2wsx', 'zaq12wsx', 'asdfgh', 'asdfghjkl', 'zxcvbn', 'zxcvbnm', 'abc123',
+  'admin', 'administrator', 'root', 'toor', 'letmein', 'welcome', 'login', 'master', 'iloveyou', 'monkey',
+  'dragon', 'football', 'baseball', 'superman', 'batman', 'trustno1', 'sunshine', 'princess', 'shadow',
+  'michael', 'jordan', 'hello', 'freedom', 'whatever', 'secret', 'starwars', 'pokemon', 'google', 'samsung',
+  'computer', 'internet', 'йцукен', 'пароль', 'привет', 'любовь', 'наташа', 'максим', 'марина', 'андрей',
+  'кристина', 'gfhjkm', 'ghbdtn', 'yfnfif', 'vfrcbv', 'k.,jdm', 'cjkywt', 'parol', 'privet', 'zenit', 'spartak',
+];
+const COMMON_SET: ReadonlySet<string> = new Set(COMMON);
+
+/** Host names for which plain http is not an issue. */
+export const LOCAL_HOST = /^(?:localhost|\[.*\]|\d+\.\d+\.\d+\.\d+|.+\.(?:local|lan|internal|test))$/i;
+
+const DAY_MS = 86_400_000;
+const EXPIRY_WARNING_MS = 60 * DAY_MS;
+
+const TRAILING_NON_LETTERS = /\P{L}+$/u;
+const LETTER_OR_DIGIT = /^[\p{L}\p{Nd}]$/u;
+
+/** Removes the first case-insensitive occurrence of a lower-case hint; undefined when absent. */
+function cutHint(rest: string, hint: string): string | undefined {
+  const lower = rest.toLowerCase();
+  const at = lower.indexOf(hint);
+  if (at < 0) return undefined;
+  if (lower.length === rest.length) return rest.slice(0, at) + rest.slice(at + hint.length);
+  // Lower-casing changed lengths: map the match back through code points.
+  let lo = 0;
+  let start = -1;
+  let i = 0;
+  for (const ch of rest) {
+    if (lo === at) start = i;
+    lo += ch.toLowerCase().length;
+    i += ch.length;
+    if (start >= 0 && lo >= at + hint.length) return rest.slice(0, start) + rest.slice(i);
+  }
+  return undefined;
+}
+
+export function passwordStrength(password: string, hints: readonly string[] = []): StrengthLevel {
+  if (!password) return 0;
+  let rest = password;
+  let bonus = 0;
+  for (const raw of hints) {
+    const hint = raw.trim().toLowerCase();
+    if (hint.length < 4) continue;
+    const cut = cutHint(rest, hint);
+    if (cut !== undefined) {
+      rest = cut;
+      bonus = 4;
+    }
+  }
+  const lower = rest.toLowerCase();
+  if (COMMON_SET.has(lower)) return 0;
+  const stem = lower.replace(TRAILING_NON_LETTERS, '');
+  if ([...stem].length >= 4 && COMMON_SET.has(stem)) return 0;
+
+  // One pass: character pool, effective length (repeats and ±1 runs count less), distinct code points.
+  let lowerAZ = false;
+  let upperAZ = false;
+  let digit = false;
+  let other = false;
+  let nonAscii = false;
+  let length = 0;
+  let prev = -2;
+  const distinct = new Set<number>();
+  for (const ch of rest) {
+    const cp = ch.codePointAt(0)!;
+    if (cp >= 97 && cp <= 122) lowerAZ = true;
+    else if (cp >= 65 && cp <= 90) upperAZ = true;
+    else if (cp >= 48 && cp <= 57) digit = true;
+    else if (cp < 128) other = true;
+    else {
+      nonAscii = true;
+      if (!other && !LETTER_OR_DIGIT.test(ch)) other = true;
+    }
+    if (length === 0) length = 1;
+    else if (cp === prev) length += 0.25;
+    else if (cp - prev === 1 || prev - cp === 1) length += 0.4;
+    else length += 1;
+    distinct.add(cp);
+    prev = cp;
+  }
+  const pool = (lowerAZ ? 26 : 0) + (upperAZ ? 26 : 0) + (digit ? 10 : 0) + (other ? 33 : 0) + (nonAscii ? 40 : 0);
+  if (pool === 0) return bonus ? 1 : 0;
+  length = Math.min(length, 2.5 * distinct.size);
+
+  const bits = length * Math.log2(pool) + bonus;
+  if (bits < 30) return 0;
+  if (bits < 45) return 1;
+  if (bits < 60) return 2;
+  if (bits < 80) return 3;
+  return 4;
+}
+
+// What an absolute URL must start with; checking first spares the parser's costly failures.
+const SCHEME_START = /^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function absoluteUrl(text: string): URL | undefined {
+  if (!SCHEME_START.test(text)) return undefined;
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function hintsOf(item: Item, urls: readonly (URL | undefined)[]): string[] {
+  const hints = [item.title];
+  const name = item.login?.username ?? '';
+  const at = name.indexOf('@');
+  hints.push(at >= 0 ? name.slice(0, at) : name);
+  for (const u of urls) if (u) hints.push(u.hostname.replace(/^www\./, '').split('.')[0]);
+  return hints;
+}
+
+const unsecured = (u: URL | undefined) => u !== undefined && u.protocol === 'http:' && !LOCAL_HOST.test(u.hostname);
+
+/** Words of the item itself that a password should not lean on. */
+export function hintsFor(item: Item): string[] {
+  return hintsOf(item, (item.login?.urls ?? []).map(absoluteUrl));
+}
+
+export function isUnsecured(url: string): boolean {
+  return unsecured(absoluteUrl(url));
+}
+
+function cardEnd(expMonth: string, expYear: string): number | undefined {
+  const month = expMonth.trim() ? Number(expMonth) : NaN;
+  let year = expYear.trim() ? Number(expYear) : NaN;
+  if (!month || !year) return undefined; // missing, zero or not a number
+  if (year < 100) year += 2000;
+  // Local midnight at the start of the month after the expiry month (months counted from 1).
+  const end = new Date(2000, 0, 1);
+  end.setFullYear(year, month, 1);
+  return end.getTime();
+}
+
+export function analyzeVault(
+  items: readonly Item[],
+  breached: ReadonlySet<string> | readonly string[] = [],
+  now: number = Date.now(),
+): VaultReport {
+  const breachedSet: ReadonlySet<string> = breached instanceof Set ? breached : new Set(breached);
+  const active = items.filter(isActive);
+  const counted = active.filter((i) => !!i.login?.password);
+
+  const groups = new Map<string, number>();
+  for (const item of counted) groups.set(item.login!.password, (groups.get(item.login!.password) ?? 0) + 1);
+
+  const found = new Map<string, Set<IssueKind>>();
+  const mark = (id: string, kind: IssueKind) => {
+    let s = found.get(id);
+    if (!s) found.set(id, (s = new Set()));
+    s.add(kind);
+  };
+  const strength: VaultReport['strength'] = [0, 0, 0, 0, 0];
+  const reusedWith: Record<string, number> = {};
+
+  for (const item of counted) {
+    const login = item.login!;
+    const urls = login.urls.map(absoluteUrl);
+    const level = passwordStrength(login.password, hintsOf(item, urls));
+    strength[level]++;
+    if (level <= 1) mark(item.id, 'weak');
+    const group = groups.get(login.password)!;
+    if (group > 1) {
+      mark(item.id, 'reused');
+      reusedWith[item.id] = group - 1;
+    }
+    if (breachedSet.has(item.id)) mark(item.id, 'breached');
+    if (urls.some(unsecured)) mark(item.id, 'unsecured');
+  }
+
+  for (const item of active) {
+    if (!item.card) continue;
+    const end = cardEnd(item.card.expMonth, item.card.expYear);
+    if (end !== undefined && end - now < EXPIRY_WARNING_MS) mark(item.id, 'expiring');
+  }
+
+  const issues = Object.fromEntries(ISSUE_KINDS.map((k) => [k, [] as string[]])) as Record<IssueKind, string[]>;
+  const byItem: Record<string, IssueKind[]> = {};
+  for (const item of active) {
+    const kinds = found.get(item.id);
+    if (!kinds) continue;
+    const ordered = ISSUE_KINDS.filter((k) => kinds.has(k));
+    byItem[item.id] = ordered;
+    for (const k of ordered) issues[k].push(item.id);
+  }
+
+  let flawed = 0;
+  for (const item of counted) {
+    const kinds = found.get(item.id);
+    if (kinds && (kinds.has('breached') || kinds.has('reused') || kinds.has('weak'))) flawed++;
+  }
+  const total = counted.length;
+  const clean = total - flawed;
+  return {
+    total,
+    clean,
+    score: total === 0 ? 100 : Math.round((clean / total) * 100),
+    strength,
+    issues,
+    byItem,
+    reusedWith,
+  };
+}
+
+export async function sha1Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text)));
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return hex.toUpperCase();
+}
+
+export type RangeFetcher = (prefix: string) => Promise<string>;
+export type BreachProgress = (done: number, total: number) => void;
+
+const WORKERS = 4;
+
+/** Ids of active items whose password appears in the breach corpus; only 5-digit hash prefixes leave the device. */
+export async function findBreached(
+  items: readonly Item[],
+  fetchRange: RangeFetcher,
+  progress?: BreachProgress,
+): Promise<string[]> {
+  const byHash = new Map<string, string[]>();
+  const hashOf = new Map<string, Promise<string>>();
+  for (const item of items) {
+    const password = item.login?.password;
+    if (!isActive(item) || !password) continue;
+    let h = hashOf.get(password);
+    if (!h) hashOf.set(password, (h = sha1Hex(password)));
+    const hash = await h;
+    const ids = byHash.get(hash);
+    if (ids) ids.push(item.id);
+    else byHash.set(hash, [item.id]);
+  }
+
+  const prefixes = [...new Set([...byHash.keys()].map((h) => h.slice(0, 5)))];
+  const hits = new Set<string>();
+  let next = 0;
+  let done = 0;
+  let failed = false;
+
+  const worker = async () => {
+    while (!failed && next < prefixes.length) {
+      const prefix = prefixes[next++];
+      let body: string;
+      try {
+        body = await fetchRange(prefix);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+      for (const raw of body.split('\n')) {
+        const [suffix, count] = raw.trim().split(':');
+        if (!suffix || !(Number(count) > 0)) continue; // padding lines carry count 0
+        const ids = byHash.get(prefix + suffix.toUpperCase());
+        if (ids) for (const id of ids) hits.add(id);
+      }
+      done++;
+      // In-flight prefixes count as waiting, so the total stays the number of prefixes.
+      if (!failed) progress?.(done, prefixes.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WORKERS, prefixes.length) }, worker));
+  const result = new Set<string>();
+  for (const item of items) if (hits.has(item.id)) result.add(item.id);
+  return [...result];
+}
+
+const PREFIX = /^[0-9A-F]{5}$/;
+
+/** One anonymous range request to the breach service. */
+export async function fetchRange(prefix: string, fetchImpl: typeof fetch = fetch): Promise<string> {
+  // Only a 5-digit hex prefix may go into the address.
+  if (!PREFIX.test(prefix)) throw new Error('Некорректный префикс хэша');
+  const res = await fetchImpl(BREACH_RANGE_URL + prefix, {
+    method: 'GET',
+    headers: { 'Add-Padding': 'true' },
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+  });
+  if (res.status < 200 || res.status > 299) throw new Error('Сервис проверки ответил ошибкой ' + res.status);
+  return res.text();
+}
