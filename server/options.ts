@@ -1,0 +1,76 @@
+// Command-line options of the sync server.
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { DEFAULT_SETTINGS, startServer, type ServerSettings } from './app';
+
+export const USAGE = `Usage: npm run server -- [options]
+
+  --host ADDRESS        address to listen on (default 127.0.0.1)
+  --port N              port (default 8790; 0 picks a free one)
+  --data FOLDER         data folder with the database (default ./norv-sync-data)
+  --item-quota N        most items per account (default ${DEFAULT_SETTINGS.itemQuota})
+  --max-accounts N      most accounts on this server (default 0: no limit)
+  --no-signup           refuse new accounts
+  --origin ORIGIN       origin allowed to call from a browser; repeatable, "*" for any
+                        (default ${DEFAULT_SETTINGS.origins.join(', ')})
+  --trust-proxy         take client addresses from X-Forwarded-For (behind a reverse proxy only)
+  --wait-seconds N      how long a wait request is held (default ${DEFAULT_SETTINGS.waitMs / 1000})
+  --log                 log every request
+  Behave like an older server:
+  --no-manifests        keep no manifests
+  --no-wait             no wait endpoint
+  --no-vault-endpoint   no vault replacement endpoint
+  --help                this text
+`;
+
+function count(name: string, text: string | undefined, fallback: number, min = 0): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min) throw new Error(`--${name}: expected a whole number, got "${text}"`);
+  return n;
+}
+
+export function settingsFromArgs(argv: string[]): { settings: ServerSettings; host: string; port: number } {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      'item-quota': { type: 'string' },
+      'max-accounts': { type: 'string' },
+      'no-signup': { type: 'boolean' },
+      origin: { type: 'string', multiple: true },
+      'trust-proxy': { type: 'boolean' },
+      'wait-seconds': { type: 'string' },
+      log: { type: 'boolean' },
+      'no-manifests': { type: 'boolean' },
+      'no-wait': { type: 'boolean' },
+      'no-vault-endpoint': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
+  const port = count('port', values.port, 8790);
+  if (port > 65535) throw new Error('--port: at most 65535');
+  const settings: ServerSettings = {
+    ...DEFAULT_SETTINGS,
+    dataDir: resolve(values.data ?? 'norv-sync-data'),
+    itemQuota: count('item-quota', values['item-quota'], DEFAULT_SETTINGS.itemQuota, 1),
+    maxAccounts: count('max-accounts', values['max-accounts'], 0),
+    signup: !values['no-signup'],
+    origins: values.origin?.length ? values.origin : DEFAULT_SETTINGS.origins,
+    trustProxy: !!values['trust-proxy'],
+    waitMs: count('wait-seconds', values['wait-seconds'], DEFAULT_SETTINGS.waitMs / 1000, 1) * 1000,
+    logger: !!values.log,
+    manifests: !values['no-manifests'],
+    waitEndpoint: !values['no-wait'],
+    vaultEndpoint: !values['no-vault-endpoint'],
+  };
+  return { settings, host: values.host ?? '127.0.0.1', port };
+}
+
