@@ -131,7 +131,12 @@ export function decryptItem(vaultKey: Uint8Array, envelope: EncryptedItem): Item
   const plain = open(vaultKey, fromB64(envelope.data), itemAad(envelope.id));
   let item: unknown;
   try {
-    item = JSON.parse(fromUtf8(plain));
+    const text = fromUtf8(plain);
+    try {
+      item = JSON.parse(text);
+    } catch {
+      throw new DecryptError();
+    }
   } finally {
     plain.fill(0);
   }
