@@ -1,0 +1,261 @@
+// Operations that move many items at once: vault-key switch, backup export, restore and merge.
+import { DecryptError, fromB64, open, seal, toB64 } from '../core/crypto';
+import { newId, type Item } from '../core/items';
+import {
+  backupText,
+  decryptItem,
+  encryptItem,
+  parseBackup,
+  unlockVault,
+  type EncryptedItem,
+  type VaultHeader,
+} from '../core/vault';
+import { areas } from './areas';
+import {
+  ALREADY_CREATED,
+  HEADER,
+  HELLO_SEALED,
+  ITEM_PREFIX,
+  NOT_CREATED,
+  PREFS,
+  PREFS_AAD,
+  decryptAll,
+  exclusive,
+  getHeader,
+  openSession,
+  readEncrypted,
+  requireKey,
+  storeRestoredVault,
+  touch,
+} from './store';
+
+export const BACKUP_DAMAGED = 'Копия повреждена: часть записей не расшифровывается. Импорт не начат.';
+export const OTHER_VERSION = ' (другая версия)';
+
+export interface MergeResult {
+  save: Item[];
+  total: number;
+  added: number;
+  updated: number;
+  kept: number;
+  older: number;
+  trashed: number;
+}
+
+type Values = Record<string, unknown>;
+
+function local() {
+  return areas().local;
+}
+
+// ---------------------------------------------------------------- key switch
+
+/**
+ * Replaces the vault key under all stored data in one write. `put` holds what the caller
+ * prepared from `snapshot`; items written or deleted since that snapshot win over `put`.
+ */
+export async function switchVaultKey(
+  oldKey: Uint8Array,
+  newKey: Uint8Array,
+  header: VaultHeader,
+  put: Values,
+  remove: readonly string[] = [],
+  snapshot?: readonly EncryptedItem[],
+): Promise<void> {
+  await exclusive(async () => {
+    const data: Values = { ...put, [HEADER]: header };
+    // a quick-unlock seal of the old key must never survive
+    const drop = new Set<string>([...remove, HELLO_SEALED]);
+
+    if (snapshot) {
+      const before = new Map<string, string>();
+      for (const e of snapshot) before.set(e.id, e.data);
+      const stored = await readEncrypted();
+      const present = new Set<string>();
+      for (const e of stored) {
+        present.add(e.id);
+        if (before.get(e.id) === e.data) continue;
+        const k = ITEM_PREFIX + e.id;
+        try {
+          data[k] = encryptItem(newKey, decryptItem(oldKey, e));
+          drop.delete(k);
+        } catch {
+          delete data[k];
+        }
+      }
+      for (const id of before.keys()) {
+        if (!present.has(id)) delete data[ITEM_PREFIX + id];
+      }
+    }
+
+    const prefs = (await local().get(PREFS))[PREFS];
+    if (prefs !== undefined) {
+      try {
+        if (typeof prefs !== 'string') throw new Error('not text');
+        data[PREFS] = toB64(seal(newKey, open(oldKey, fromB64(prefs), PREFS_AAD), PREFS_AAD));
+      } catch {
+        delete data[PREFS];
+        drop.add(PREFS);
+      }
+    }
+
+    await local().set(data);
+    if (drop.size > 0) await local().remove([...drop]);
+  });
+  await openSession(newKey, true);
+}
+
+// ---------------------------------------------------------------- export and restore
+
+export async function exportBackup(): Promise<string> {
+  const header = await getHeader();
+  if (!header) throw new Error(NOT_CREATED);
+  return backupText(header, await readEncrypted(), Date.now());
+}
+
+/** Decrypts every envelope or none: the first failure raises. */
+function decryptEvery(key: Uint8Array, envelopes: readonly EncryptedItem[]): Item[] {
+  return envelopes.map((e) => decryptItem(key, e));
+}
+
+/** Restores a backup into an empty vault and opens it; completes with the number of items. */
+export async function restoreBackup(json: string, password: string): Promise<number> {
+  if (await getHeader()) throw new Error(ALREADY_CREATED);
+  const backup = parseBackup(json);
+  const key = await unlockVault(backup.header, password);
+  try {
+    try {
+      decryptEvery(key, backup.items);
+    } catch {
+      throw new DecryptError();
+    }
+    const values: Values = {};
+    for (const e of backup.items) values[ITEM_PREFIX + e.id] = e;
+    await storeRestoredVault(backup.header, values);
+    await openSession(key);
+  } finally {
+    key.fill(0);
+  }
+  return backup.items.length;
+}
+
+/** Opens a backup for the import preview; nothing is stored. */
+export async function readBackup(json: string, password: string): Promise<Item[]> {
+  const backup = parseBackup(json);
+  const key = await unlockVault(backup.header, password);
+  try {
+    return decryptEvery(key, backup.items);
+  } catch {
+    throw new Error(BACKUP_DAMAGED);
+  } finally {
+    key.fill(0);
+  }
+}
+
+// ---------------------------------------------------------------- merge
+
+/** Canonical JSON: members sorted by name, absent members left out. */
+export function stable(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (Array.isArray(value)) return '[' + value.map(stable).join(',') + ']';
+  if (typeof value === 'object' && value !== null) {
+    const obj = value as Record<string, unknown>;
+    const names = Object.keys(obj)
+      .filter((k) => obj[k] !== undefined)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return '{' + names.map((k) => JSON.stringify(k) + ':' + stable(obj[k])).join(',') + '}';
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The item's content: everything but its use and change times. */
+export function contentOf(item: Item): string {
+  const { usedAt: _u, updatedAt: _c, ...rest } = item;
+  return stable(rest);
+}
+
+/** The item's data regardless of identity, dates and organisation. */
+export function dataOf(item: Item): string {
+  const { deletedAt: _d, archived: _a, ...rest } = item;
+  return contentOf({ ...rest, id: '', createdAt: 0, favorite: false, tags: [] } as Item);
+}
+
+/** Duplicate key used by the import screen. */
+export function dedupeKey(item: Item): string {
+  return JSON.stringify([
+    item.type ?? null,
+    item.title ?? null,
+    item.login?.username ?? null,
+    item.login?.password ?? null,
+    item.card?.number ?? null,
+    item.notes ?? null,
+  ]);
+}
+
+function laterUse(a: number | undefined, b: number | undefined): number | undefined {
+  const m = Math.max(a ?? 0, b ?? 0);
+  return m > 0 ? m : undefined;
+}
+
+export function mergeBackupItems(existing: readonly Item[], incoming: readonly Item[], now = Date.now()): MergeResult {
+  const r: MergeResult = { save: [], total: incoming.length, added: 0, updated: 0, kept: 0, older: 0, trashed: 0 };
+  const byId = new Map<string, Item>();
+  const known = new Set<string>();
+  for (const e of existing) {
+    byId.set(e.id, e);
+    known.add(dataOf(e));
+  }
+  for (const item of incoming) {
+    if (item.deletedAt !== undefined) {
+      r.trashed++;
+      continue;
+    }
+    const mine = byId.get(item.id);
+    if (mine) {
+      if (mine.deletedAt !== undefined || contentOf(mine) === contentOf(item)) {
+        r.kept++;
+      } else if (item.updatedAt > mine.updatedAt) {
+        const next: Item = { ...item };
+        const used = laterUse(item.usedAt, mine.usedAt);
+        if (used === undefined) delete next.usedAt;
+        else next.usedAt = used;
+        r.save.push(next);
+        r.save.push({ ...mine, id: newId(), title: mine.title + OTHER_VERSION, deletedAt: now, favorite: false });
+        r.updated++;
+      } else {
+        r.kept++;
+        r.older++;
+      }
+      continue;
+    }
+    const d = dataOf(item);
+    if (known.has(d)) {
+      r.kept++;
+      continue;
+    }
+    known.add(d);
+    r.save.push({ ...item, id: newId() });
+    r.added++;
+  }
+  return r;
+}
+
+/** Merges backup items into the open vault under the write lock. */
+export async function importBackup(incoming: readonly Item[]): Promise<MergeResult> {
+  const result = await exclusive(async () => {
+    const key = await requireKey();
+    try {
+      const merged = mergeBackupItems(decryptAll(key, await readEncrypted()), incoming);
+      if (merged.save.length > 0) {
+        const values: Values = {};
+        for (const item of merged.save) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
+        await local().set(values);
+      }
+      return merged;
+    } finally {
+      key.fill(0);
+    }
+  });
+  await touch();
+  return result;
+}

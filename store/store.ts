@@ -1,0 +1,397 @@
+// The vault over the two storage areas: state, sessions, items, settings, timers, and the
+// write lock. Nothing here is cached: every read goes to the storage service.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
+import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
+import { sealForHello } from '../core/helloSeal';
+import type { Item } from '../core/items';
+import { areas } from './areas';
+import { withLock } from './locks';
+
+// ---------------------------------------------------------------- keys and constants
+
+export const HEADER = 'header';
+export const SETTINGS = 'settings';
+export const ITEM_PREFIX = 'item:';
+export const PREFS = 'prefs';
+export const HELLO = 'hello';
+export const HELLO_SEALED = 'hw';
+export const SESSION_KEY = 'vk';
+export const BREACH_KEY = 'breach';
+export const CLIP_KEY = 'clip';
+export const PREFS_AAD = 'norv/prefs/v1';
+export const AUTOLOCK_ALARM = 'autolock';
+export const CLIPBOARD_ALARM = 'clipboard';
+export const DAY = 86_400_000;
+export const WRITE_LOCK = 'norv-write';
+
+export const ALREADY_CREATED = 'Хранилище уже создано';
+export const NOT_CREATED = 'Хранилище ещё не создано';
+
+export interface Settings {
+  autoLockMinutes: number;
+  clipboardClearSeconds: number;
+  autoSubmit: boolean;
+  siteIcons: boolean;
+  helloDays: number;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  autoLockMinutes: 15,
+  clipboardClearSeconds: 60,
+  autoSubmit: false,
+  siteIcons: true,
+  helloDays: 30,
+});
+
+export interface Prefs {
+  neverSave: string[];
+}
+
+export interface BreachState {
+  at: number;
+  /** item id → the item's `updatedAt` when found (0: no longer listed) */
+  hits: Record<string, number>;
+}
+
+export type VaultState = 'new' | 'locked' | 'unlocked';
+
+/** Quick-unlock configuration (plain, local "hello"). */
+export interface HelloConfig {
+  credId: 'app';
+  via: 'app';
+  /** base64 of the 32-byte challenge given to the signer */
+  salt: string;
+  /** base64 X25519 public key derived from the signer's secret */
+  publicKey: string;
+}
+
+/** The vault key sealed for quick unlock (local "hw"). */
+export interface SealedHello {
+  eph: string;
+  data: string;
+  /** time of sealing */
+  at: number;
+  /** `createdAt` of the vault header current at sealing */
+  vault: number;
+}
+
+export class LockedError extends Error {
+  constructor() {
+    super('Хранилище закрыто');
+    this.name = 'LockedError';
+  }
+}
+
+// ---------------------------------------------------------------- storage access
+
+type Values = Record<string, unknown>;
+
+function local() {
+  return areas().local;
+}
+
+function session() {
+  return areas().session;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function readOne(area: 'local' | 'session', key: string): Promise<unknown> {
+  const got: Values = await (area === 'local' ? local() : session()).get(key);
+  return Object.prototype.hasOwnProperty.call(got, key) ? got[key] : undefined;
+}
+
+function setAlarm(name: string, minutes: number): Promise<void> {
+  return areas().alarms.create(name, { delayInMinutes: minutes });
+}
+
+function clearAlarm(name: string): Promise<void> {
+  return areas().alarms.clear(name);
+}
+
+/** Runs the transaction under the page's write lock; write transactions never interleave. */
+export function exclusive<T>(transaction: () => Promise<T>): Promise<T> {
+  return withLock(WRITE_LOCK, transaction);
+}
+
+// ---------------------------------------------------------------- reads
+
+export async function getHeader(): Promise<VaultHeader | null> {
+  const h = await readOne('local', HEADER);
+  return isRecord(h) ? (h as unknown as VaultHeader) : null;
+}
+
+export async function getVaultKey(): Promise<Uint8Array | null> {
+  const vk = await readOne('session', SESSION_KEY);
+  if (typeof vk !== 'string') return null;
+  try {
+    const key = fromB64(vk);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function requireKey(): Promise<Uint8Array> {
+  const key = await getVaultKey();
+  if (!key) throw new LockedError();
+  return key;
+}
+
+export async function getSettings(): Promise<Settings> {
+  const stored = await readOne('local', SETTINGS);
+  return { ...DEFAULT_SETTINGS, ...(isRecord(stored) ? stored : {}) } as Settings;
+}
+
+export async function getState(): Promise<VaultState> {
+  if (!(await getHeader())) return 'new';
+  return (await getVaultKey()) ? 'unlocked' : 'locked';
+}
+
+/** Every stored item envelope, in storage order. */
+export async function readEncrypted(): Promise<EncryptedItem[]> {
+  const all: Values = await local().get();
+  const out: EncryptedItem[] = [];
+  for (const k of Object.keys(all)) {
+    if (k.startsWith(ITEM_PREFIX)) out.push(all[k] as EncryptedItem);
+  }
+  return out;
+}
+
+const collator = new Intl.Collator('ru', { sensitivity: 'base' });
+
+/** Decrypts the envelopes; a damaged one is reported on the console and skipped. */
+export function decryptAll(key: Uint8Array, envelopes: readonly EncryptedItem[]): Item[] {
+  const items: Item[] = [];
+  for (const e of envelopes) {
+    try {
+      items.push(decryptItem(key, e));
+    } catch {
+      console.warn(`Запись ${isRecord(e) && typeof e.id === 'string' ? e.id : '?'} повреждена и пропущена`);
+    }
+  }
+  return items;
+}
+
+export async function listItems(): Promise<Item[]> {
+  const key = await requireKey();
+  try {
+    const items = decryptAll(key, await readEncrypted());
+    // sort is stable: equal titles keep storage order
+    return items.sort((a, b) => collator.compare(String(a.title ?? ''), String(b.title ?? '')));
+  } finally {
+    key.fill(0);
+  }
+}
+
+const NO_PREFS_MESSAGE = 'Настройки сайтов повреждены и сброшены';
+
+export async function getPrefs(): Promise<Prefs> {
+  const key = await requireKey();
+  try {
+    const stored = await readOne('local', PREFS);
+    if (stored === undefined) return { neverSave: [] };
+    try {
+      if (typeof stored !== 'string') throw new Error('not text');
+      const parsed: unknown = JSON.parse(fromUtf8(open(key, fromB64(stored), PREFS_AAD)));
+      if (!isRecord(parsed)) throw new Error('not a record');
+      const prefs = { neverSave: [], ...parsed } as Prefs;
+      if (!Array.isArray(prefs.neverSave)) throw new Error('bad list');
+      return prefs;
+    } catch {
+      console.warn(NO_PREFS_MESSAGE);
+      return { neverSave: [] };
+    }
+  } finally {
+    key.fill(0);
+  }
+}
+
+export async function getBreach(): Promise<BreachState | null> {
+  const b = await readOne('session', BREACH_KEY);
+  return isRecord(b) ? (b as unknown as BreachState) : null;
+}
+
+// ---------------------------------------------------------------- quick-unlock records
+
+export async function getHello(): Promise<HelloConfig | null> {
+  const c = await readOne('local', HELLO);
+  return isRecord(c) && typeof c.salt === 'string' && typeof c.publicKey === 'string'
+    ? (c as unknown as HelloConfig)
+    : null;
+}
+
+/** Seals the vault key to the quick-unlock public key; without a header nothing is stored. */
+export async function sealHello(publicKey: string, vaultKey: Uint8Array): Promise<void> {
+  const header = await getHeader();
+  if (!header) return;
+  const sealed = sealForHello(publicKey, vaultKey);
+  const record: SealedHello = { eph: sealed.eph, data: sealed.data, at: Date.now(), vault: header.createdAt };
+  await local().set({ [HELLO_SEALED]: record });
+}
+
+// ---------------------------------------------------------------- sessions
+
+export async function openSession(vaultKey: Uint8Array, byPassword = true): Promise<void> {
+  await session().set({ [SESSION_KEY]: toB64(vaultKey) });
+  if (byPassword) {
+    const config = await getHello();
+    // a password unlock renews the quick-unlock seal and so its age
+    if (config) await sealHello(config.publicKey, vaultKey);
+  }
+  await touch();
+}
+
+export function openWithVaultKey(vaultKey: Uint8Array): Promise<void> {
+  return openSession(vaultKey, false);
+}
+
+/** Writes the header of a new vault unless one exists; the check and the write cannot interleave. */
+async function storeNewHeader(header: VaultHeader, more: Values = {}): Promise<void> {
+  await exclusive(async () => {
+    if (await getHeader()) throw new Error(ALREADY_CREATED);
+    await local().set({ ...more, [HEADER]: header });
+  });
+}
+
+export async function setup(password: string): Promise<void> {
+  if (await getHeader()) throw new Error(ALREADY_CREATED);
+  const { header, vaultKey } = await createVault(password);
+  try {
+    await storeNewHeader(header);
+    await openSession(vaultKey);
+  } finally {
+    vaultKey.fill(0);
+  }
+}
+
+export async function unlock(password: string): Promise<void> {
+  const header = await getHeader();
+  if (!header) throw new Error(NOT_CREATED);
+  const key = await unlockVault(header, password);
+  try {
+    await openSession(key);
+  } finally {
+    key.fill(0);
+  }
+}
+
+export async function adoptVault(header: VaultHeader, vaultKey: Uint8Array): Promise<void> {
+  await storeNewHeader(header);
+  await openSession(vaultKey);
+}
+
+/** Used by restore: header and envelopes in one write, guarded like setup. */
+export async function storeRestoredVault(header: VaultHeader, items: Values): Promise<void> {
+  await storeNewHeader(header, items);
+}
+
+export async function lock(): Promise<void> {
+  await session().remove([SESSION_KEY, BREACH_KEY]);
+  await clearAlarm(AUTOLOCK_ALARM);
+}
+
+/** Restarts the inactivity timer while the vault is open. */
+export async function touch(): Promise<void> {
+  if (!(await getVaultKey())) return;
+  const { autoLockMinutes } = await getSettings();
+  const minutes = Number.isFinite(autoLockMinutes) ? autoLockMinutes : DEFAULT_SETTINGS.autoLockMinutes;
+  await setAlarm(AUTOLOCK_ALARM, Math.max(1, minutes));
+}
+
+// ---------------------------------------------------------------- writes
+
+export async function saveSettings(settings: Settings): Promise<void> {
+  await local().set({ [SETTINGS]: settings });
+  await touch();
+}
+
+export async function saveItems(items: readonly Item[]): Promise<void> {
+  await exclusive(async () => {
+    const key = await requireKey();
+    try {
+      const values: Values = {};
+      for (const item of items) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
+      if (items.length > 0) await local().set(values);
+    } finally {
+      key.fill(0);
+    }
+  });
+  await touch();
+}
+
+/** Saves one item with `updatedAt` now; completes with the record as saved. */
+export async function saveItem(item: Item): Promise<Item> {
+  const saved = { ...item, updatedAt: Date.now() };
+  await saveItems([saved]);
+  return saved;
+}
+
+export async function markUsed(item: Item): Promise<Item> {
+  const saved = { ...item, usedAt: Date.now() };
+  await saveItems([saved]);
+  return saved;
+}
+
+/** Removes the envelope for good (the trash is an item write with `deletedAt`). */
+export async function deleteItem(id: string): Promise<void> {
+  await exclusive(async () => {
+    (await requireKey()).fill(0);
+    await local().remove(ITEM_PREFIX + id);
+  });
+  await touch();
+}
+
+export async function savePrefs(prefs: Prefs): Promise<void> {
+  const key = await requireKey();
+  try {
+    await local().set({ [PREFS]: toB64(seal(key, utf8(JSON.stringify(prefs)), PREFS_AAD)) });
+  } finally {
+    key.fill(0);
+  }
+}
+
+export async function setBreach(state: BreachState): Promise<void> {
+  await session().set({ [BREACH_KEY]: state });
+}
+
+/** Records the copied text's fingerprint so the host wipes only that text when the timer fires. */
+export async function noteCopied(text: string): Promise<void> {
+  const { clipboardClearSeconds: seconds } = await getSettings();
+  if (!(typeof seconds === 'number' && seconds > 0)) return;
+  await session().set({ [CLIP_KEY]: bytesToHex(sha256(utf8(text))) });
+  await setAlarm(CLIPBOARD_ALARM, seconds / 60);
+}
+
+export async function clearCopiedNow(): Promise<void> {
+  if ((await readOne('session', CLIP_KEY)) !== undefined) await setAlarm(CLIPBOARD_ALARM, 0);
+}
+
+/** Empties both areas (the vault file goes with the last local key) and stops the timers. */
+export async function eraseVault(): Promise<void> {
+  try {
+    await clearCopiedNow();
+  } catch {}
+  await exclusive(async () => {
+    const localKeys = Object.keys(await local().get());
+    if (localKeys.length > 0) await local().remove(localKeys);
+    const sessionKeys = Object.keys(await session().get());
+    if (sessionKeys.length > 0) await session().remove(sessionKeys);
+  });
+  await clearAlarm(AUTOLOCK_ALARM);
+  await clearAlarm(CLIPBOARD_ALARM);
+}
+
+/** Calls back after every change notice of either area; returns the unsubscribe function. */
+export function onVaultChanged(callback: () => void): () => void {
+  const events = areas().onChanged;
+  const listener = (_changes: unknown, area: string) => {
+    if (area === 'local' || area === 'session') callback();
+  };
+  events.addListener(listener);
+  return () => events.removeListener(listener);
+}
