@@ -1,0 +1,184 @@
+import * as fs from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageService, isJsonValue, type StorageFs } from './storage.js';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'norv-storage-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const fresh = (options?: ConstructorParameters<typeof StorageService>[1]) => {
+  const s = new StorageService(folder, options);
+  s.loadVault();
+  return s;
+};
+const vaultText = () => fs.readFileSync(join(folder, 'vault.json'), 'utf8');
+
+describe('storage areas', () => {
+  it('writes the local area compactly, reloads it, and deletes the file (and a stale .tmp) when empty', () => {
+    const s = fresh();
+    s.set('local', { a: 1, b: { c: [true, null, 'x'] } });
+    expect(vaultText()).toBe('{"a":1,"b":{"c":[true,null,"x"]}}');
+    expect(fresh().get('local')).toEqual({ a: 1, b: { c: [true, null, 'x'] } });
+
+    fs.writeFileSync(join(folder, 'vault.json.tmp'), 'stale');
+    s.remove('local', ['a', 'b']);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    s.set('local', { z: 0 });
+    expect(vaultText()).toBe('{"z":0}');
+  });
+
+  it('keeps the session area in memory only', () => {
+    const s = fresh();
+    s.set('session', { vk: 'key' });
+    expect(fs.existsSync(join(folder, 'vault.json'))).toBe(false);
+    expect(fresh().get('session')).toEqual({});
+  });
+
+  it('get: missing keys are simply absent, an empty list yields an empty object, null the whole area', () => {
+    const s = fresh();
+    s.set('local', { a: 1, b: 2 });
+    expect(s.get('local', [])).toEqual({});
+    expect(s.get('local', ['nope'])).toEqual({});
+    expect(s.get('local', 'a')).toEqual({ a: 1 });
+    expect(s.get('local', ['a', 'nope', 'b'])).toEqual({ a: 1, b: 2 });
+    expect(s.get('local', null)).toEqual({ a: 1, b: 2 });
+    expect(s.get('local')).toEqual({ a: 1, b: 2 });
+  });
+
+  it('keeps "__proto__" an ordinary key', () => {
+    const s = fresh();
+    s.set('local', JSON.parse('{"__proto__":{"polluted":true},"constructor":1}'));
+    const all = s.get('local');
+    expect(Object.keys(all)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(fresh().get('local', '__proto__'))).toEqual(['__proto__']);
+  });
+
+  it.each([
+    ['set', () => fresh().set('other', { a: 1 }), 'неизвестная область'],
+    ['set values null', () => fresh().set('local', null), 'неверные данные'],
+    ['set values list', () => fresh().set('local', [1]), 'неверные данные'],
+    ['set data before area', () => fresh().set('other', 'x'), 'неверные данные'],
+    ['set NaN value', () => fresh().set('local', { a: NaN }), 'неверные данные'],
+    ['set undefined value', () => fresh().set('local', { a: undefined }), 'неверные данные'],
+    ['set BigInt value', () => fresh().set('local', { a: 1n }), 'неверные данные'],
+    ['get area', () => fresh().get(undefined, null), 'неизвестная область'],
+    ['get area before keys', () => fresh().get('x', 5), 'неизвестная область'],
+    ['get keys', () => fresh().get('local', [1]), 'неверные ключи'],
+    ['remove null keys', () => fresh().remove('local', null), 'неверные ключи'],
+    ['remove area before keys', () => fresh().remove(1, null), 'неизвестная область'],
+  ])('refuses %s', (_name, run, message) => {
+    expect(run).toThrow(new Error(message));
+  });
+
+  it('announces only successful changes, with the key names given', () => {
+    const s = fresh();
+    const seen: unknown[] = [];
+    s.onChanged((area, keys) => seen.push([area, keys]));
+    s.set('local', { a: 1, b: 2 });
+    s.remove('session', ['ghost']);
+    expect(() => s.set('local', 5)).toThrow();
+    expect(seen).toEqual([
+      ['local', ['a', 'b']],
+      ['session', ['ghost']],
+    ]);
+  });
+
+  it('takeSession reads and drops a key without an announcement; syncServer reads only texts', () => {
+    const s = fresh();
+    const seen: unknown[] = [];
+    s.set('session', { clip: 'abc' });
+    s.onChanged((...args) => seen.push(args));
+    expect(s.takeSession('clip')).toBe('abc');
+    expect(s.takeSession('clip')).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(s.syncServer()).toBeUndefined();
+    s.set('local', { syncServer: 5 });
+    expect(s.syncServer()).toBeUndefined();
+    s.set('local', { syncServer: 'https://s.example' });
+    expect(s.syncServer()).toBe('https://s.example');
+  });
+
+  it('a failed write fails the call, keeps the new value in memory and sends no event', () => {
+    let failRename = true;
+    const faulty: StorageFs = {
+      ...fs,
+      renameSync: (from, to) => {
+        if (failRename) throw new Error('EIO: i/o error, rename');
+        fs.renameSync(from, to);
+      },
+    };
+    const s = fresh({ fs: faulty });
+    const seen: unknown[] = [];
+    s.onChanged((...args) => seen.push(args));
+    expect(() => s.set('local', { a: 1 })).toThrow('EIO: i/o error, rename');
+    expect(s.get('local')).toEqual({ a: 1 });
+    expect(seen).toEqual([]);
+    expect(fs.existsSync(join(folder, 'vault.json'))).toBe(false);
+    failRename = false;
+    s.set('local', { b: 2 });
+    expect(JSON.parse(vaultText())).toEqual({ a: 1, b: 2 });
+  });
+
+  it('flushes the temporary file before renaming it over the vault', () => {
+    const order: string[] = [];
+    const watched: StorageFs = {
+      ...fs,
+      fsyncSync: (fd) => {
+        order.push('fsync');
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from, to) => {
+        order.push('rename');
+        fs.renameSync(from, to);
+      },
+    };
+    fresh({ fs: watched }).set('local', { a: 1 });
+    expect(order.slice(0, 2)).toEqual(['fsync', 'rename']);
+  });
+});
+
+describe('loadVault', () => {
+  it('creates the folder and starts empty without a file', () => {
+    const nested = join(folder, 'a', 'b');
+    const s = new StorageService(nested);
+    s.loadVault();
+    expect(fs.existsSync(nested)).toBe(true);
+    expect(s.get('local')).toEqual({});
+  });
+
+  it.each([
+    ['[1,2]', 'неверный формат файла'],
+    ['null', 'неверный формат файла'],
+    ['"text"', 'неверный формат файла'],
+    ['{"a":', /JSON/],
+    ['', /JSON/],
+  ])('refuses %j and leaves the file as it is', (text, message) => {
+    fs.writeFileSync(join(folder, 'vault.json'), text);
+    expect(() => new StorageService(folder).loadVault()).toThrow(message);
+    expect(vaultText()).toBe(text);
+  });
+});
+
+describe('isJsonValue', () => {
+  it('accepts JSON values and refuses what JSON cannot carry unchanged', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 1000; i++) deep = [deep]; // 1000 nested lists
+    expect(isJsonValue(deep)).toBe(true);
+    expect(isJsonValue([deep])).toBe(false);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const shared = { x: 1 };
+    expect(isJsonValue({ a: shared, b: [shared] })).toBe(true);
+    // eslint-disable-next-line no-sparse-arrays
+    for (const bad of [cycle, Infinity, new Date(0), new Uint8Array(2), () => 1, [1, , 2], Symbol('s')]) {
+      expect(isJsonValue(bad)).toBe(false);
+    }
+  });
+});
