@@ -74,15 +74,6 @@ export interface ScriptOptions {
  */
 export function runScript(o: ScriptOptions): Promise<ScriptRun> {
   return new Promise((resolve) => {
-    let output = '';
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ code, output });
-    };
     let child: ChildProcess;
     try {
       child = o.spawn(powershellPath(o.env), [...o.flags, '-EncodedCommand', encodedCommand(o.script)], {
@@ -92,9 +83,18 @@ export function runScript(o: ScriptOptions): Promise<ScriptRun> {
         stdio: [o.input === undefined ? 'ignore' : 'pipe', o.captureOutput ? 'pipe' : 'ignore', 'ignore'],
       });
     } catch {
-      finish(null);
+      resolve({ code: null, output: '' });
       return;
     }
+    let output = '';
+    let settled = false;
+    const timer = setTimeout(() => child.kill(), o.limitMs);
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ code, output });
+    };
     child.on('error', () => finish(null));
     child.on('close', (code) => finish(code));
     if (o.captureOutput && child.stdout) {
@@ -106,7 +106,6 @@ export function runScript(o: ScriptOptions): Promise<ScriptRun> {
       child.stdin.on('error', () => {});
       child.stdin.end(o.input);
     }
-    timer = setTimeout(() => child.kill(), o.limitMs);
   });
 }
 
