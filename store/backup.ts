@@ -101,8 +101,9 @@ export async function switchVaultKey(
 
     await local().set(data);
     if (drop.size > 0) await local().remove([...drop]);
+    // Still under the lock: a save queued behind the switch must already find the new key.
+    await openSession(newKey, true);
   });
-  await openSession(newKey, true);
 }
 
 // ---------------------------------------------------------------- export and restore
