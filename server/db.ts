@@ -1,3 +1,5 @@
+// The package ships no types; this keeps them reachable from every program that imports the store.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./sqlite.d.ts" />
 // Storage of the sync server: one SQLite file in the data folder, WAL mode.
 import Database from 'better-sqlite3';

@@ -1,7 +1,7 @@
 // Command-line options of the sync server.
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { DEFAULT_SETTINGS, startServer, type ServerSettings } from './app';
+import { DEFAULT_SETTINGS, type ServerSettings } from './app';
 
 export const USAGE = `Usage: npm run server -- [options]
 
