@@ -209,7 +209,8 @@ describe('check', () => {
     // the site never finishes: the check must end on its own by hanging up, not wait for more
     const site = stalling(200, declared ? { 'content-length': size } : {}, declared ? Buffer.alloc(0) : padded);
     routes.set(MANIFEST_PATH, site.handler);
-    expect(await rig().updater.check()).toMatchObject({ lastCheck, phase: 'idle' });
+    // a long check timeout: reading on would outlast the test
+    expect(await rig({ checkTimeoutMs: 60000 }).updater.check()).toMatchObject({ lastCheck, phase: 'idle' });
     await site.closed;
   });
 
@@ -331,26 +332,29 @@ describe('download', () => {
   });
 
   const installer = randomBytes(1000);
-  const failures: [string, Handler, string, Partial<UpdaterOptions>?][] = [
-    ['a status other than 200', (_q, res) => res.writeHead(404).end(), 'network'],
-    ['a redirect', (_q, res) => res.writeHead(302, { location: `/downloads/${NAME}.x` }).end(), 'network'],
-    ['a stall', stalling(200, {}, installer.subarray(0, 500)).handler, 'network', { stallTimeoutMs: 100 }],
-    ['a connection cut short', (_q, res) => {
+  const whole: Handler = (_q, res) => res.end(installer);
+  const failures: [string, string, Handler, Partial<UpdaterOptions>?][] = [
+    ['a status other than 200', 'network', (_q, res) => res.writeHead(404).end()],
+    ['a redirect', 'network', (_q, res) => res.writeHead(302, { location: `/downloads/${NAME}.x` }).end()],
+    ['a stall', 'network', stalling(200, {}, installer.subarray(0, 500)).handler, { stallTimeoutMs: 100 }],
+    ['a connection cut short', 'network', (_q, res) => {
       res.writeHead(200, { 'content-length': 1000 });
       res.write(installer.subarray(0, 500), () => res.destroy());
-    }, 'network'],
-    ['one byte too many', (_q, res) => res.end(Buffer.concat([installer, Buffer.from([0])])), 'mismatch'],
-    ['one byte too few', (_q, res) => res.end(installer.subarray(1)), 'mismatch'],
-    ['other bytes of the right size', (_q, res) => res.end(randomBytes(1000)), 'mismatch'],
+    }],
+    ['one byte too many', 'mismatch', (_q, res) => res.end(Buffer.concat([installer, Buffer.from([0])]))],
+    ['one byte too few', 'mismatch', (_q, res) => res.end(installer.subarray(1))],
+    ['other bytes of the right size', 'mismatch', (_q, res) => res.end(randomBytes(1000))],
+    ['a downloads folder that is gone', 'disk', whole, { downloads: () => join(tmpdir(), `norv-gone-${Date.now()}`, 'x') }],
   ];
 
-  it.each(failures)('%s ends in "error" with "%s" and leaves no file', async (_name, handler, kind, options) => {
+  it.each(failures)('%s ends in "error" with "%s" and leaves no file', async (_name, kind, handler, options) => {
     publish('1.3.0', installer);
     routes.set(`/downloads/${NAME}`, handler);
     const { updater, downloads, states } = rig(options);
     await updater.check();
     expect(await updater.download()).toMatchObject({ phase: 'error', error: kind, version: '1.3.0' });
     expect(readdirSync(downloads)).toEqual([]);
+    // the signed size is never exceeded, not even in progress reports
     expect(states.every((s) => (s.received ?? 0) <= (s.total ?? 0))).toBe(true);
   });
 
