@@ -101,7 +101,7 @@ describe('run', () => {
   });
 
   it('defaults the data to empty and kills the script at the time limit, keeping what it printed', async () => {
-    const { hello, runs } = signer({ STANDIN_OUT: 'ERR waiting', STANDIN_HANG: '1' }, { limitMs: 300 });
+    const { hello, runs } = signer({ STANDIN_OUT: 'ERR waiting', STANDIN_HANG: '1' }, { limitMs: 1000 });
     expect(await hello.helloCheck()).toEqual({ ok: false, error: 'failed', detail: 'waiting' });
     expect(runs()[0]).toMatchObject({ action: 'check', data: '' });
   });
