@@ -1,0 +1,460 @@
+// The Chromium shell: the host core driving an installed Chromium through playwright-core.
+// The page is served at a fixed https origin entirely from memory through one route; every
+// request is decided by the core's policy, outside traffic is fetched by Node (see outside.ts).
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type {
+  ChannelHandler,
+  PageProfile,
+  PowerEvent,
+  ProfileSetup,
+  Shell,
+  ShellWindow,
+  WebRequest,
+  WindowEvents,
+  WindowOptions,
+} from '../shell.js';
+import { chromiumArgs, findChromium, hasDisplay } from './browser.js';
+import { BINDING, DISPATCH, installBridge, type Reply } from './bridge.js';
+import { memoryClipboard, systemClipboard, type PlainClipboard } from './clipboard.js';
+import { InstanceLock } from './instance.js';
+import { Refused, flatHeaders, sendOutside, type OutsideFetch } from './outside.js';
+import { watchPower, type PowerWatch } from './power.js';
+
+/** Where the Chromium shell serves the page. Fixed, so the page origin is the same every run. */
+export const CHROMIUM_ORIGIN = 'https://app.norv';
+
+/** Permission names Chromium knows; each is set explicitly so none is ever prompted for. */
+export const PERMISSIONS: ReadonlyArray<[web: string, core: string]> = [
+  ['clipboard-write', 'clipboard-sanitized-write'],
+  ['clipboard-read', 'clipboard-read'],
+  ['notifications', 'notifications'],
+  ['camera', 'media'],
+  ['microphone', 'media'],
+  ['geolocation', 'geolocation'],
+  ['midi', 'midi'],
+  ['background-sync', 'background-sync'],
+  ['persistent-storage', 'persistent-storage'],
+  ['screen-wake-lock', 'screen-wake-lock'],
+  ['idle-detection', 'idle-detection'],
+  ['storage-access', 'storage-access'],
+  ['local-fonts', 'local-fonts'],
+  ['window-management', 'window-management'],
+  ['display-capture', 'display-capture'],
+  ['local-network-access', 'local-network-access'],
+];
+
+export interface ChromiumShellOptions {
+  env: Record<string, string | undefined>;
+  /** the page folder; defaults to `app` next to the host program */
+  pageFolder: string;
+  /** browser executable; defaults to findChromium(env) */
+  executablePath?: string;
+  /** defaults to: headless when there is no display */
+  headless?: boolean;
+  /** fetch for outside traffic; defaults to Node's */
+  fetch?: OutsideFetch;
+  /** defaults to the desktop's clipboard when there is one, else in-process */
+  clipboard?: PlainClipboard;
+  /** screen-lock and suspend source; defaults to D-Bus */
+  power?: (listener: (event: PowerEvent) => void) => PowerWatch;
+  /** a screenshot of the window is saved here once the page has loaded */
+  screenshot?: string;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** The default per-user application-data folder for an application name. */
+export function appDataFolder(name: string, env: Record<string, string | undefined>): string {
+  if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, name);
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+export class ChromiumShell implements Shell {
+  readonly devMode = true;
+  readonly clipboard: PlainClipboard;
+  /** resolves with the exit code once the shell has shut down */
+  readonly finished: Promise<number>;
+  /** times the window was brought forward for a second copy */
+  focusCount = 0;
+
+  private readonly options: ChromiumShellOptions;
+  private readonly log: (message: string, error?: unknown) => void;
+  private name = 'Norv';
+  private userData: string | undefined;
+  private lock: InstanceLock | null = null;
+  private secondary = false;
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private mainPage: Page | null = null;
+  private setup: ProfileSetup | null = null;
+  private confined = false;
+  private powerWatch: PowerWatch | null = null;
+  private ending = false;
+  private finish!: (code: number) => void;
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly secondInstance: Array<() => void> = [];
+  private readonly allClosed: Array<() => void> = [];
+  private readonly willQuit: Array<() => void> = [];
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+    this.clipboard =
+      options.clipboard ?? (hasDisplay(options.env) ? systemClipboard(options.env) : memoryClipboard());
+    this.finished = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  /** The window's page, once it exists. */
+  page(): Page | null {
+    return this.mainPage;
+  }
+
+  // --- Before ready -------------------------------------------------------------------------
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  setUserDataFolder(path: string): void {
+    this.userData = path;
+  }
+
+  registerScheme(): void {
+    // Served at CHROMIUM_ORIGIN through the route instead.
+  }
+
+  confineWebViews(): void {
+    this.confined = true;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock = new InstanceLock(this.userDataFolder());
+    this.secondary = !this.lock.acquire();
+    return !this.secondary;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstance.push(listener);
+  }
+
+  async whenReady(): Promise<void> {
+    await this.lock?.listen(() => {
+      for (const listener of this.secondInstance) listener();
+    });
+    const executablePath = this.options.executablePath ?? findChromium(this.options.env);
+    if (!executablePath) throw new Error('Chromium не найден: установите chromium или укажите NORV_CHROMIUM');
+    const headless = this.options.headless ?? !hasDisplay(this.options.env);
+    this.browser = await chromium.launch({
+      executablePath,
+      headless,
+      args: chromiumArgs({ root: process.getuid?.() === 0, headed: !headless, width: 1120, height: 740 }),
+      env: this.options.env,
+    });
+    this.browser.on('disconnected', () => this.windowGone());
+    const context = await this.browser.newContext({
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+      viewport: headless ? { width: 1120, height: 740 } : null,
+      locale: 'ru-RU',
+    });
+    this.context = context;
+    await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) =>
+      this.call(source.page, source.frame, channel, args),
+    );
+    await context.addInitScript(installBridge, { binding: BINDING, dispatch: DISPATCH });
+    await context.route('**/*', (route) => this.route(route));
+    context.on('page', (page) => {
+      // No second window: anything the page opens is closed at once.
+      if (this.confined && this.mainPage && page !== this.mainPage) void page.close();
+    });
+  }
+
+  // --- Folders ------------------------------------------------------------------------------
+
+  userDataFolder(): string {
+    return this.userData ?? appDataFolder(this.name, this.options.env);
+  }
+
+  downloadsFolder(): string {
+    return join(homedir(), 'Downloads');
+  }
+
+  pageFolder(): string {
+    return this.options.pageFolder;
+  }
+
+  // --- System -------------------------------------------------------------------------------
+
+  removeMenu(): void {
+    // The shell's window has no menu of ours.
+  }
+
+  onPowerEvent(listener: (event: PowerEvent) => void): void {
+    this.powerWatch = (this.options.power ?? ((l) => watchPower(l)))(listener);
+  }
+
+  readClipboardText(): string {
+    return this.clipboard.read();
+  }
+
+  writeClipboardText(text: string): void {
+    this.clipboard.write(text);
+  }
+
+  clearClipboard(): void {
+    this.clipboard.clear();
+  }
+
+  revealInFolder(path: string): void {
+    this.log(`file: ${path}`);
+  }
+
+  showErrorBox(title: string, text: string): void {
+    // No native message box here: the text goes to the console.
+    console.error(`${title}\n${text}`);
+  }
+
+  // --- Profile, bridge, window --------------------------------------------------------------
+
+  createProfile(setup: ProfileSetup): PageProfile {
+    this.setup = setup;
+    return { fetch: (url, init) => this.hostFetch(url, init?.signal) };
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const page = this.mainPage;
+    if (!page || page.isClosed()) return;
+    page
+      .evaluate(([dispatch, name, values]) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[dispatch as string];
+        if (typeof fn === 'function') (fn as (c: unknown, a: unknown) => void)(name, values);
+      }, [DISPATCH, channel, args] as const)
+      .catch(() => {});
+  }
+
+  createWindow(_options: WindowOptions, _profile: PageProfile, events: WindowEvents): ShellWindow {
+    const open = async (url: string): Promise<void> => {
+      const context = this.context;
+      if (!context) throw new Error('the browser is not running');
+      const page = await context.newPage();
+      this.mainPage = page;
+      page.on('close', () => {
+        if (this.mainPage === page) this.mainPage = null;
+        events.onClosed();
+        this.windowGone();
+      });
+      page.on('download', (download) => {
+        const folder = this.setup?.downloadsFolder ?? this.downloadsFolder();
+        mkdirSync(folder, { recursive: true });
+        download.saveAs(join(folder, basename(download.suggestedFilename()))).catch((error: unknown) => {
+          this.log('download failed', error);
+        });
+      });
+      await this.setPermissions(page);
+      await page.goto(url, { waitUntil: 'load' });
+      events.onReadyToShow();
+      if (this.options.screenshot) await this.screenshot(this.options.screenshot);
+    };
+    return {
+      load: open,
+      show: () => void this.mainPage?.bringToFront().catch(() => {}),
+      focus: () => {
+        this.focusCount++;
+        void this.bringForward();
+      },
+      restore: () => void this.bringForward(),
+      isMinimized: () => false,
+    };
+  }
+
+  /** Saves a picture of the window's page. */
+  async screenshot(path: string): Promise<void> {
+    const page = this.mainPage;
+    if (!page) throw new Error('no window');
+    await page.screenshot({ path });
+  }
+
+  // --- Lifecycle ----------------------------------------------------------------------------
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.willQuit.push(listener);
+  }
+
+  quit(): void {
+    if (this.secondary) {
+      void this.handOver();
+      return;
+    }
+    for (const listener of this.willQuit) {
+      try {
+        listener();
+      } catch (error) {
+        this.log('shutdown step failed', error);
+      }
+    }
+    void this.end(0);
+  }
+
+  exit(code: number): void {
+    void this.end(code);
+  }
+
+  // --- Inside -------------------------------------------------------------------------------
+
+  private async call(page: Page, frame: unknown, channel: unknown, args: unknown): Promise<Reply> {
+    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+    if (!handler) return { ok: false, message: 'запрещено' };
+    const main = this.mainPage;
+    const sender = {
+      isMainWindow: main !== null && page === main && !main.isClosed(),
+      isTopFrame: frame === page.mainFrame(),
+      url: (frame as { url(): string }).url(),
+    };
+    try {
+      return { ok: true, value: await handler(sender, Array.isArray(args) ? args : []) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async route(route: Route): Promise<void> {
+    const req = route.request();
+    const setup = this.setup;
+    const url = req.url();
+    const request: WebRequest = { url, method: req.method(), resourceType: req.resourceType(), fromHost: false };
+    try {
+      if (!setup || !this.mayLoad(route)) return await route.abort('blockedbyclient');
+      if (new URL(url).origin === CHROMIUM_ORIGIN) {
+        if (!setup.beforeRequest(request)) return await route.abort('blockedbyclient');
+        const answer = setup.answer(url);
+        return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
+      }
+      const incoming = await sendOutside(setup, this.outsideFetch(), {
+        request,
+        headers: await req.allHeaders(),
+        body: req.postDataBuffer() ?? undefined,
+      });
+      await route.fulfill({ status: incoming.status, headers: flatHeaders(incoming.headers), body: Buffer.from(incoming.body) });
+    } catch (error) {
+      if (!(error instanceof Refused)) this.log(`request failed: ${url}`, error);
+      await route.abort(error instanceof Refused ? 'blockedbyclient' : 'failed').catch(() => {});
+    }
+  }
+
+  /** Documents load only into the window's own top frame, and only from the app. */
+  private mayLoad(route: Route): boolean {
+    const req = route.request();
+    if (req.resourceType() !== 'document' && !req.isNavigationRequest()) return true;
+    if (!this.confined) return true;
+    let frame;
+    try {
+      frame = req.frame();
+    } catch {
+      return false;
+    }
+    const page = this.mainPage;
+    return !!page && frame === page.mainFrame() && new URL(req.url()).origin === CHROMIUM_ORIGIN;
+  }
+
+  private outsideFetch(): OutsideFetch {
+    return this.options.fetch ?? ((url, init) => fetch(url, init));
+  }
+
+  private async hostFetch(url: string, signal?: AbortSignal): Promise<Response> {
+    const setup = this.setup;
+    if (!setup) throw new TypeError('fetch failed');
+    try {
+      const incoming = await sendOutside(setup, this.outsideFetch(), {
+        request: { url, method: 'GET', resourceType: 'other', fromHost: true },
+        headers: {},
+        signal,
+      });
+      const empty = incoming.status === 204 || incoming.status === 304 || incoming.status < 200;
+      return new Response(empty ? null : (incoming.body as Uint8Array<ArrayBuffer>), {
+        status: incoming.status,
+        headers: flatHeaders(incoming.headers),
+      });
+    } catch (error) {
+      if (error instanceof Refused) throw new TypeError('fetch failed', { cause: error });
+      throw error;
+    }
+  }
+
+  /** Every permission is set outright (granted only where the core says so): no prompts. */
+  private async setPermissions(page: Page): Promise<void> {
+    const setup = this.setup;
+    const browser = this.browser;
+    if (!setup || !browser || !this.context) return;
+    const pageSession = await this.context.newCDPSession(page);
+    const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    await pageSession.detach();
+    const session = await browser.newBrowserCDPSession();
+    try {
+      for (const [web, core] of PERMISSIONS) {
+        await session
+          .send('Browser.setPermission', {
+            permission: { name: web },
+            setting: setup.permission(core) ? 'granted' : 'denied',
+            origin: CHROMIUM_ORIGIN,
+            browserContextId: targetInfo.browserContextId,
+          })
+          .catch(() => {});
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private async bringForward(): Promise<void> {
+    const page = this.mainPage;
+    const browser = this.browser;
+    if (!page || !browser) return;
+    try {
+      if (this.options.headless === false || hasDisplay(this.options.env)) {
+        const session = await page.context().newCDPSession(page);
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await session.detach();
+      }
+      await page.bringToFront();
+    } catch {}
+  }
+
+  private windowGone(): void {
+    if (this.ending) return;
+    for (const listener of this.allClosed) listener();
+  }
+
+  /** A second copy: ask the first to come forward, then leave. */
+  private async handOver(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    const asked = await InstanceLock.requestFocus(this.userDataFolder());
+    if (!asked) this.log('Норв уже запущен, но не ответил');
+    this.finish(0);
+  }
+
+  private async end(code: number): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    this.powerWatch?.stop();
+    try {
+      await this.browser?.close();
+    } catch {}
+    await this.lock?.release();
+    this.finish(code);
+  }
+}
