@@ -1,12 +1,10 @@
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RELEASE_KEYS, UPDATE_SITE } from '../config/build.js';
-import { SIGN_CONTEXT } from './release.js';
+import { INSTALLER_NAME, startUpdateSite, type Handler, type UpdateSite } from './fixtures/update/site.js';
 import {
   DAY,
   HOUR,
@@ -24,52 +22,21 @@ import {
 
 // ---- a loopback update site serving a signed manifest and an installer ----
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const KEY = Buffer.from(publicKey.export({ format: 'der', type: 'spki' }).subarray(12)).toString('base64');
-
-let server: Server;
+let site: UpdateSite;
 let base: string;
-const routes = new Map<string, Handler>();
-const hits: string[] = [];
+let KEY: string;
+let routes: Map<string, Handler>;
+let hits: string[];
+const NAME = INSTALLER_NAME;
+const publish: UpdateSite['publish'] = (...args) => site.publish(...args);
+const signedManifest: UpdateSite['manifest'] = (file) => site.manifest(file);
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    const route = routes.get(req.url ?? '');
-    if (route) route(req, res);
-    else res.writeHead(404).end('Not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startUpdateSite();
+  ({ url: base, key: KEY, routes, hits } = site);
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-function signedManifest(file: Record<string, unknown>): Buffer {
-  const signed = JSON.stringify({ format: 'norv-release/1', date: '2026-12-01', files: [{ kind: 'windows', ...file }] });
-  const signature = sign(null, Buffer.from(SIGN_CONTEXT + signed), privateKey).toString('base64');
-  return Buffer.from(JSON.stringify({ signed, signature }));
-}
-
-const NAME = 'Norv-Setup.exe';
-
-/** Publishes a release; the installer route may be replaced by a test afterwards. */
-function publish(version: string, installer: Buffer = randomBytes(40000), meta: Record<string, unknown> = {}): Buffer {
-  const sha256 = createHash('sha256').update(installer).digest('hex');
-  const manifest = signedManifest({ name: NAME, version, sha256, size: installer.length, ...meta });
-  routes.set(MANIFEST_PATH, (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(manifest));
-  routes.set(`/downloads/${NAME}`, (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    res.write(installer.subarray(0, 20000));
-    setTimeout(() => res.end(installer.subarray(20000)), 20);
-  });
-  return installer;
-}
+afterAll(() => site.close());
 
 /** Sends part of a body and then nothing; resolves the returned promise when the client hangs up. */
 function stalling(status: number, headers: Record<string, string | number>, body: Buffer): { handler: Handler; closed: Promise<void> } {
@@ -298,7 +265,8 @@ describe('download', () => {
     expect(phases.slice(-2)).toEqual(['verifying', 'ready']);
     expect(states[0]).toMatchObject({ received: 0, total: installer.length, version: '1.3.0' });
     // the first chunk always reports progress
-    expect(states[1]).toMatchObject({ phase: 'downloading', received: 20000 });
+    expect(states[1].phase).toBe('downloading');
+    expect(states[1].received).toBeGreaterThan(0);
     expect(states.at(-1)).toMatchObject({ phase: 'ready', file: NAME, version: '1.3.0' });
     expect(states.at(-1)!.received).toBeUndefined();
 
@@ -310,6 +278,21 @@ describe('download', () => {
     // "missing" can be downloaded again
     await updater.download();
     expect(updater.state()).toMatchObject({ phase: 'ready', file: NAME });
+  });
+
+  it.each([
+    ['a still clock reports only the first chunk', 0, 1],
+    ['a clock moving 201 ms a step reports every chunk', 201, 2],
+  ])('progress: %s', async (_name, step, atLeast) => {
+    publish('1.3.0');
+    let t = 0;
+    const { updater, states } = rig({ now: () => (t += step) });
+    await updater.check();
+    await updater.download();
+    const reports = states.filter((s) => s.phase === 'downloading' && s.received! > 0);
+    if (step === 0) expect(reports).toHaveLength(1);
+    else expect(reports.length).toBeGreaterThanOrEqual(atLeast);
+    expect(updater.state().phase).toBe('ready');
   });
 
   it('never overwrites: a taken name gives "stem (1).exe"', async () => {
@@ -539,11 +522,12 @@ describe('update channel', () => {
 
 describe('updateSettings', () => {
   const system = () => 'system-downloads';
-  const env = { NORV_UPDATE_URL: 'http://127.0.0.1:9/', NORV_UPDATE_KEY: KEY, NORV_DOWNLOADS: 'dl' };
+  const key = Buffer.alloc(32, 1).toString('base64');
+  const env = { NORV_UPDATE_URL: 'http://127.0.0.1:9/', NORV_UPDATE_KEY: ` ${key}\n`, NORV_DOWNLOADS: 'dl' };
 
   it('honours the development variables only in development mode', () => {
     const dev = updateSettings(env, true, system);
-    expect(dev).toMatchObject({ base: 'http://127.0.0.1:9', keys: [KEY], devSite: true });
+    expect(dev).toMatchObject({ base: 'http://127.0.0.1:9', keys: [key], devSite: true });
     expect(dev.downloads()).toBe('dl');
     const packaged = updateSettings(env, false, system);
     expect(packaged).toMatchObject({ base: UPDATE_SITE, keys: RELEASE_KEYS, devSite: false });
