@@ -1,4 +1,5 @@
 // masterPasswordScore of 100-character adversarial texts; goal ≤ 50 ms after the first call.
+export {};
 const t0 = performance.now();
 const { masterPasswordScore } = await import('./masterPassword');
 const loadMs = performance.now() - t0;
