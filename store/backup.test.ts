@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { fromB64, open, randomBytes, toB64 } from '../core/crypto';
 import { openWithHello, helloKeyPair } from '../core/helloSeal';
 import { emptyItem, type Item } from '../core/items';
-import { createVault, decryptItem, encryptItem, type EncryptedItem, type VaultHeader } from '../core/vault';
+import { createVault, decryptItem, encryptItem, parseBackup, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { e2eHello } from '../host/hello';
 import { createTestBridge, type TestBridge } from '../test/bridge';
 import { installAreas } from './areas';
@@ -134,6 +134,18 @@ describe('switchVaultKey', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await switchVaultKey(vault.vaultKey, newKey, vault.header, { 'item:broken': { id: 'broken', data: 'from put' } }, [], snapshot);
     expect(raw()['item:broken']).toEqual(broken);
+  });
+
+  it('a stored value that is no envelope at all neither breaks the switch nor spoils a backup', async () => {
+    await saveItem(titled('a'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await t.bridge.set('local', { 'item:junk': 42 });
+    const newKey = randomBytes(32);
+    const snapshot = await readEncrypted();
+    await switchVaultKey(vault.vaultKey, newKey, vault.header, prepare(vault.vaultKey, newKey, snapshot), [], snapshot);
+    expect(byTitle(await listItems())).toEqual(['a']);
+    const json = await exportBackup();
+    expect(parseBackup(json).items).toHaveLength(1);
   });
 
   it('saves racing the switch lose nothing', async () => {

@@ -202,13 +202,18 @@ describe('items', () => {
     const a2 = titled('А');
     await saveItems([titled('б'), a1, titled('в'), a2, titled('ё', 'note')]);
     const moved = encryptItem(vault.vaultKey, titled('чужой'));
-    await t.bridge.set('local', { 'item:bad': { id: 'bad', data: 'not base64!' }, 'item:moved': { ...moved, id: 'moved' } });
+    await t.bridge.set('local', {
+      'item:bad': { id: 'bad', data: 'not base64!' },
+      'item:moved': { ...moved, id: 'moved' },
+      'item:null': null,
+    });
     const list = await listItems();
     expect(list.map((i) => i.title)).toEqual(['а', 'А', 'б', 'в', 'ё']);
     expect(list[0].id).toBe(a1.id);
     expect(list[1].id).toBe(a2.id);
     expect(warn).toHaveBeenCalledWith('Запись bad повреждена и пропущена');
     expect(warn).toHaveBeenCalledWith('Запись moved повреждена и пропущена');
+    expect(warn).toHaveBeenCalledWith('Запись null повреждена и пропущена');
   });
 
   it('saveItem sets updatedAt, markUsed sets usedAt only, deleteItem removes for good', async () => {

@@ -152,12 +152,22 @@ export async function getState(): Promise<VaultState> {
   return (await getVaultKey()) ? 'unlocked' : 'locked';
 }
 
-/** Every stored item envelope, in storage order. */
+function damaged(id: string): void {
+  console.warn(`Запись ${id} повреждена и пропущена`);
+}
+
+/**
+ * Every stored item envelope, in storage order. A value that is not an envelope at all is
+ * reported and left out, so that it cannot break a backup or a key switch.
+ */
 export async function readEncrypted(): Promise<EncryptedItem[]> {
   const all: Values = await local().get();
   const out: EncryptedItem[] = [];
   for (const k of Object.keys(all)) {
-    if (k.startsWith(ITEM_PREFIX)) out.push(all[k] as EncryptedItem);
+    if (!k.startsWith(ITEM_PREFIX)) continue;
+    const e = all[k];
+    if (isRecord(e) && typeof e.id === 'string' && typeof e.data === 'string') out.push(e as unknown as EncryptedItem);
+    else damaged(k.slice(ITEM_PREFIX.length));
   }
   return out;
 }
@@ -171,7 +181,7 @@ export function decryptAll(key: Uint8Array, envelopes: readonly EncryptedItem[])
     try {
       items.push(decryptItem(key, e));
     } catch {
-      console.warn(`Запись ${isRecord(e) && typeof e.id === 'string' ? e.id : '?'} повреждена и пропущена`);
+      damaged(e.id);
     }
   }
   return items;
