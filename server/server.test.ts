@@ -72,6 +72,9 @@ describe('plain answers', () => {
 
     const plain = await fetch(server.url + '/v1/health', { headers: { origin: 'norv://app' } });
     expect(plain.headers.get('access-control-allow-origin')).toBe('norv://app');
+    // error answers must be readable by the page too
+    const denied = await fetch(server.url + '/v1/devices', { headers: { origin: 'norv://app' } });
+    expect([denied.status, denied.headers.get('access-control-allow-origin')]).toEqual([401, 'norv://app']);
     const foreign = await fetch(server.url + '/v1/health', { headers: { origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
