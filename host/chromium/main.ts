@@ -26,6 +26,7 @@ const shell = new ChromiumShell({
 void shell.finished.then((code) => process.exit(code));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 if (screenshot) {
+  console.log(`screenshots: ${screenshot}; for a new one: kill -USR2 ${process.pid}`);
   process.on('SIGUSR2', () => {
     shell.screenshot(screenshot).then(
       () => console.log(`screenshot: ${screenshot}`),
@@ -42,7 +43,7 @@ startApp(shell, {
   async (app) => {
     if (!app || !screenshot || !env.NORV_SCREENSHOT_EXIT) return;
     // The picture is taken when the page has loaded; give it a moment to render its state.
-    for (let i = 0; i < 100 && !shell.page(); i++) await new Promise((r) => setTimeout(r, 100));
+    await shell.whenLoaded();
     await new Promise((r) => setTimeout(r, 1500));
     await shell.screenshot(screenshot);
     console.log(`screenshot: ${screenshot}`);

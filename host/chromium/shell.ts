@@ -65,6 +65,18 @@ export interface ChromiumShellOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
+/** The private namespace: the app origin and any other host under it (which answers 404). */
+export const PRIVATE_SUFFIX = '.norv';
+
+export function isPrivateUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && (parsed.hostname === 'norv' || parsed.hostname.endsWith(PRIVATE_SUFFIX));
+  } catch {
+    return false;
+  }
+}
+
 /** The default per-user application-data folder for an application name. */
 export function appDataFolder(name: string, env: Record<string, string | undefined>): string {
   if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, name);
@@ -94,6 +106,8 @@ export class ChromiumShell implements Shell {
   private powerWatch: PowerWatch | null = null;
   private ending = false;
   private finish!: (code: number) => void;
+  private loaded!: (page: Page) => void;
+  private readonly pageLoaded = new Promise<Page>((resolve) => (this.loaded = resolve));
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly secondInstance: Array<() => void> = [];
   private readonly allClosed: Array<() => void> = [];
@@ -105,6 +119,11 @@ export class ChromiumShell implements Shell {
     this.clipboard =
       options.clipboard ?? (hasDisplay(options.env) ? systemClipboard(options.env) : memoryClipboard());
     this.finished = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  /** Resolves with the window's page once the entry document has loaded. */
+  whenLoaded(): Promise<Page> {
+    return this.pageLoaded;
   }
 
   /** The window's page, once it exists. */
@@ -260,6 +279,7 @@ export class ChromiumShell implements Shell {
       await this.setPermissions(page);
       await page.goto(url, { waitUntil: 'load' });
       events.onReadyToShow();
+      this.loaded(page);
       if (this.options.screenshot) await this.screenshot(this.options.screenshot);
     };
     return {
@@ -335,8 +355,8 @@ export class ChromiumShell implements Shell {
     const request: WebRequest = { url, method: req.method(), resourceType: req.resourceType(), fromHost: false };
     try {
       if (!setup || !this.mayLoad(route)) return await route.abort('blockedbyclient');
-      if (new URL(url).origin === CHROMIUM_ORIGIN) {
-        if (!setup.beforeRequest(request)) return await route.abort('blockedbyclient');
+      if (isPrivateUrl(url)) {
+        // Like every request of the private scheme in Electron: answered by the scheme handler.
         const answer = setup.answer(url);
         return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
       }
