@@ -1,0 +1,171 @@
+// Navigation targets, list titles, list membership and the list's search/sort/month groups.
+import { isActive, isArchived, isTrashed, TYPE_LABEL, TYPE_PLURAL, TYPES, type Item, type ItemType } from '../../core/items';
+import type { IssueKind, VaultReport } from '../../core/health';
+
+export { TYPES, TYPE_LABEL, TYPE_PLURAL };
+
+export type Nav =
+  | { k: 'all' }
+  | { k: 'fav' }
+  | { k: 'type'; type: ItemType }
+  | { k: 'tag'; tag: string }
+  | { k: 'issue'; issue: IssueKind }
+  | { k: 'archive' }
+  | { k: 'trash' }
+  | { k: 'watchtower' }
+  | { k: 'generator' }
+  | { k: 'settings' };
+
+export type ToolKind = 'watchtower' | 'generator' | 'settings';
+
+export function isTool(nav: Nav): nav is Extract<Nav, { k: ToolKind }> {
+  return nav.k === 'watchtower' || nav.k === 'generator' || nav.k === 'settings';
+}
+
+/** Titles of the issue kinds; they also head an issue's item list. */
+export const ISSUE_TITLE: Readonly<Record<IssueKind, string>> = {
+  breached: 'Пароли из утечек',
+  reused: 'Повторяющиеся пароли',
+  weak: 'Слабые пароли',
+  unsecured: 'Сайты без шифрования',
+  expiring: 'Истекающие карты',
+};
+
+export function navTitle(nav: Nav): string {
+  switch (nav.k) {
+    case 'fav':
+      return 'Избранное';
+    case 'type':
+      return TYPE_PLURAL[nav.type];
+    case 'tag':
+      return nav.tag;
+    case 'issue':
+      return ISSUE_TITLE[nav.issue];
+    case 'archive':
+      return 'Архив';
+    case 'trash':
+      return 'Корзина';
+    default:
+      return 'Все записи';
+  }
+}
+
+export function inNav(item: Item, nav: Nav, report: Pick<VaultReport, 'byItem'>): boolean {
+  switch (nav.k) {
+    case 'archive':
+      return isArchived(item);
+    case 'trash':
+      return isTrashed(item);
+    case 'fav':
+      return isActive(item) && item.favorite;
+    case 'type':
+      return isActive(item) && item.type === nav.type;
+    case 'tag':
+      return isActive(item) && item.tags.includes(nav.tag);
+    case 'issue':
+      return isActive(item) && (report.byItem[item.id] ?? []).includes(nav.issue);
+    default:
+      return isActive(item);
+  }
+}
+
+/** JSON with `k` first and the further field second, so equal targets give equal text. */
+function navKey(nav: Nav): string {
+  const { k, ...rest } = nav as { k: string } & Record<string, unknown>;
+  return JSON.stringify({ k, ...rest });
+}
+
+export function sameNav(a: Nav, b: Nav): boolean {
+  return navKey(a) === navKey(b);
+}
+
+const MONTH = new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric' });
+
+/** "Декабрь 2026" for a time in December 2026, local time. */
+export function monthOf(time: number): string {
+  const text = MONTH.format(new Date(time)).replace(/\s*г\.$/, '');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export type Sort = 'title' | 'updated' | 'created';
+
+export const SORT_LABEL: Readonly<Record<Sort, string>> = {
+  title: 'По названию',
+  updated: 'Сначала изменённые',
+  created: 'Сначала новые',
+};
+
+export interface Group {
+  heading: string;
+  items: Item[];
+}
+
+export function matches(item: Item, q: string): boolean {
+  if (item.title.toLowerCase().includes(q)) return true;
+  const login = item.login;
+  if (login) {
+    if (login.username.toLowerCase().includes(q)) return true;
+    if (login.urls.some((u) => u.toLowerCase().includes(q))) return true;
+  }
+  return item.tags.some((t) => t.toLowerCase().includes(q));
+}
+
+/** Search, then order, then runs of equal month headings (none when ordered by title). */
+export function listGroups(scoped: readonly Item[], query: string, sort: Sort): Group[] {
+  const q = query.trim().toLowerCase();
+  let shown = q ? scoped.filter((item) => matches(item, q)) : [...scoped];
+  if (sort !== 'title') {
+    const field = sort === 'updated' ? 'updatedAt' : 'createdAt';
+    // stable: equal times keep the title order
+    shown = shown.sort((a, b) => b[field] - a[field]);
+  }
+  const groups: Group[] = [];
+  for (const item of shown) {
+    const heading = sort === 'title' ? '' : monthOf(sort === 'updated' ? item.updatedAt : item.createdAt);
+    const last = groups[groups.length - 1];
+    if (last && last.heading === heading) last.items.push(item);
+    else groups.push({ heading, items: [item] });
+  }
+  return groups;
+}
+
+export interface SidebarCounts {
+  all: number;
+  fav: number;
+  problems: number;
+  types: Record<ItemType, number>;
+  /** tags of active items in Russian collation order, each with its count */
+  tags: Array<{ tag: string; count: number }>;
+  archive: number;
+  trash: number;
+}
+
+const COLLATE = new Intl.Collator('ru');
+
+export function sidebarCounts(items: readonly Item[], report: Pick<VaultReport, 'issues'>): SidebarCounts {
+  const types = Object.fromEntries(TYPES.map((t) => [t, 0])) as Record<ItemType, number>;
+  const tags = new Map<string, number>();
+  let all = 0;
+  let fav = 0;
+  let archive = 0;
+  let trash = 0;
+  for (const item of items) {
+    if (isTrashed(item)) trash++;
+    else if (isArchived(item)) archive++;
+    if (!isActive(item)) continue;
+    all++;
+    if (item.favorite) fav++;
+    types[item.type]++;
+    for (const tag of new Set(item.tags)) tags.set(tag, (tags.get(tag) ?? 0) + 1);
+  }
+  const { breached, reused, weak } = report.issues;
+  return {
+    all,
+    fav,
+    problems: breached.length + reused.length + weak.length,
+    types,
+    tags: [...tags.keys()].sort(COLLATE.compare).map((tag) => ({ tag, count: tags.get(tag)! })),
+    archive,
+    trash,
+  };
+}

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { IconButton } from './IconButton';
+
+export interface HeaderProps {
+  title: string;
+  onBack?: () => void;
+  backLabel?: string;
+  children?: ReactNode;
+}
+
+/** A screen's top bar: optional back control, the heading, then the actions. */
+export function Header({ title, onBack, backLabel, children }: HeaderProps) {
+  return (
+    <header className="screen-header">
+      {onBack &&
+        (backLabel ? (
+          <button type="button" className="link-btn header-back" onClick={onBack}>
+            {backLabel}
+          </button>
+        ) : (
+          <IconButton icon="back" title="Назад" onClick={onBack} />
+        ))}
+      <h1 className="screen-title">{title}</h1>
+      <div className="header-actions">{children}</div>
+    </header>
+  );
+}
