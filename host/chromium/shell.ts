@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type {
   ChannelHandler,
   PageProfile,
@@ -104,6 +104,7 @@ export class ChromiumShell implements Shell {
   private setup: ProfileSetup | null = null;
   private confined = false;
   private powerWatch: PowerWatch | null = null;
+  private permissionSession: CDPSession | null = null;
   private ending = false;
   private finish!: (code: number) => void;
   private loaded!: (page: Page) => void;
@@ -354,7 +355,9 @@ export class ChromiumShell implements Shell {
     const url = req.url();
     const request: WebRequest = { url, method: req.method(), resourceType: req.resourceType(), fromHost: false };
     try {
-      if (!setup || !this.mayLoad(route)) return await route.abort('blockedbyclient');
+      // An aborted navigation leaves the page as it was (no error page), like a prevented one.
+      if (!this.mayLoad(route)) return await route.abort('aborted');
+      if (!setup) return await route.abort('blockedbyclient');
       if (isPrivateUrl(url)) {
         // Like every request of the private scheme in Electron: answered by the scheme handler.
         const answer = setup.answer(url);
@@ -421,20 +424,18 @@ export class ChromiumShell implements Shell {
       targetInfo: { browserContextId?: string };
     };
     await pageSession.detach();
+    // Overrides live as long as the session that set them: it stays open with the browser.
     const session = await browser.newBrowserCDPSession();
-    try {
-      for (const [web, core] of PERMISSIONS) {
-        await session
-          .send('Browser.setPermission', {
-            permission: { name: web },
-            setting: setup.permission(core) ? 'granted' : 'denied',
-            origin: CHROMIUM_ORIGIN,
-            browserContextId: targetInfo.browserContextId,
-          })
-          .catch(() => {});
-      }
-    } finally {
-      await session.detach().catch(() => {});
+    this.permissionSession = session;
+    for (const [web, core] of PERMISSIONS) {
+      await session
+        .send('Browser.setPermission', {
+          permission: { name: web },
+          setting: setup.permission(core) ? 'granted' : 'denied',
+          origin: CHROMIUM_ORIGIN,
+          browserContextId: targetInfo.browserContextId,
+        })
+        .catch((e: unknown) => this.log(`permission ${web}`, e));
     }
   }
 
