@@ -1,0 +1,104 @@
+// Argon2id with the default costs: the page's worker in real Chromium under the page's CSP,
+// against the native reference in Node. Prints times and ratios.
+import { build, type Rollup } from 'vite';
+import { chromium } from 'playwright-core';
+import argon2 from 'argon2';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_KDF } from './crypto';
+// brings in the page's window declarations
+import type {} from './bench/page';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ORIGIN = 'http://norv.bench';
+const CSP = "default-src 'none'; script-src 'self'; worker-src 'self'";
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const { m, t, p } = DEFAULT_KDF;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (x: number) => x.toFixed(0).padStart(5) + ' ms';
+
+async function bundle(): Promise<Map<string, { body: Buffer; type: string }>> {
+  const root = fileURLToPath(new URL('./bench', import.meta.url));
+  const res = await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    build: { write: false, target: 'es2022', modulePreload: { polyfill: false }, minify: true },
+    worker: { format: 'es' },
+  });
+  const outputs = (Array.isArray(res) ? res : [res]) as Rollup.RollupOutput[];
+  const files = new Map<string, { body: Buffer; type: string }>();
+  for (const o of outputs) {
+    for (const f of o.output) {
+      const body = Buffer.from(f.type === 'chunk' ? f.code : f.source);
+      const type = f.fileName.endsWith('.html') ? 'text/html' : 'text/javascript';
+      files.set('/' + f.fileName, { body, type });
+    }
+  }
+  return files;
+}
+
+async function nativeRun(): Promise<{ ms: number; hex: string }> {
+  const pw = Buffer.from('correct horse battery staple');
+  const salt = Buffer.from(Array.from({ length: 16 }, (_, i) => i));
+  const t0 = performance.now();
+  const out = await argon2.hash(pw, { type: argon2.argon2id, memoryCost: m, timeCost: t, parallelism: p, hashLength: 32, salt, raw: true });
+  return { ms: performance.now() - t0, hex: out.toString('hex') };
+}
+
+async function main(): Promise<void> {
+  const files = await bundle();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    const context = await browser.newContext();
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      const f = url.origin === ORIGIN ? files.get(url.pathname === '/' ? '/index.html' : url.pathname) : undefined;
+      if (!f) return route.abort();
+      return route.fulfill({ status: 200, body: f.body, headers: { 'content-type': f.type, 'content-security-policy': CSP } });
+    });
+    const page = await context.newPage();
+    await page.goto(ORIGIN + '/');
+    await page.waitForFunction(() => window.benchReady === true);
+    const wasmBlocked = await page.evaluate(() => {
+      try {
+        new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+        return false;
+      } catch {
+        return true;
+      }
+    });
+
+    const native: number[] = [];
+    const entry: number[] = [];
+    const inside: Record<string, number[]> = { noble: [], fast: [] };
+    const ref = (await nativeRun()).hex;
+    await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]); // warm-up
+    for (let i = 0; i < RUNS; i++) {
+      native.push((await nativeRun()).ms);
+      const e = await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]);
+      if (e.hex !== ref) throw new Error('page entry disagrees with the native reference');
+      entry.push(e.ms);
+      for (const impl of Object.keys(inside)) {
+        const r = await page.evaluate(([n, a, b, c]) => window.benchCompare(n as string, a as number, b as number, c as number), [impl, m, t, p]);
+        if (r.hex !== ref) throw new Error(`${impl} disagrees with the native reference`);
+        inside[impl].push(r.ms);
+      }
+    }
+    const nat = median(native);
+    const line = (label: string, xs: number[]) =>
+      console.log(`${label.padEnd(40)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
+    console.log(`Argon2id m=${m} KiB t=${t} p=${p}, ${RUNS} runs; CSP "${CSP}", WebAssembly blocked: ${wasmBlocked}`);
+    line('native argon2 (Node)', native);
+    line('page entry, Chromium worker (round trip)', entry);
+    line('noble, compute inside the worker', inside.noble);
+    line('specialised, compute inside the worker', inside.fast);
+    const gain = 1 - median(inside.fast) / median(inside.noble);
+    const gainMin = 1 - Math.min(...inside.fast) / Math.min(...inside.noble);
+    console.log(`specialised vs noble: ${(gain * 100).toFixed(1)} % faster by median, ${(gainMin * 100).toFixed(1)} % by min`);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

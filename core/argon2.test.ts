@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import argon2 from 'argon2';
+import { argon2idFast } from './argon2';
+
+const rnd = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+const int = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
+
+describe('specialised Argon2id', () => {
+  it('matches the native reference bit for bit on 200 random inputs', async () => {
+    for (let i = 0; i < 200; i++) {
+      const p = i % 5 === 0 ? int(2, 8) : 1;
+      const m = int(8 * p, i % 10 === 0 ? 600 : 160);
+      const t = int(1, 4);
+      const dkLen = [4, 16, 32, 33, 64, 65, 100][i % 7];
+      const pw = rnd(int(0, 80));
+      const salt = rnd(int(8, 64));
+      const ref = await argon2.hash(Buffer.from(pw), {
+        type: argon2.argon2id,
+        version: 0x13,
+        memoryCost: m,
+        timeCost: t,
+        parallelism: p,
+        hashLength: dkLen,
+        salt: Buffer.from(salt),
+        raw: true,
+      });
+      const got = argon2idFast(pw, salt, { m, t, p, dkLen });
+      expect(Buffer.from(got).toString('hex'), JSON.stringify({ m, t, p, dkLen })).toBe(ref.toString('hex'));
+    }
+  });
+
+  it('crosses the 128-address boundary of the first slices', async () => {
+    // 2048 blocks: segments of 512 need four address blocks each
+    const pw = rnd(16);
+    const salt = rnd(16);
+    const ref = await argon2.hash(Buffer.from(pw), { type: argon2.argon2id, memoryCost: 2048, timeCost: 2, parallelism: 1, hashLength: 32, salt: Buffer.from(salt), raw: true });
+    expect(Buffer.from(argon2idFast(pw, salt, { m: 2048, t: 2, p: 1, dkLen: 32 })).toString('hex')).toBe(ref.toString('hex'));
+  });
+
+  it.each([
+    [{ m: 15, t: 1, p: 2, dkLen: 32 }],
+    [{ m: 8, t: 0, p: 1, dkLen: 32 }],
+    [{ m: 8, t: 1, p: 0, dkLen: 32 }],
+    [{ m: 8, t: 1, p: 1, dkLen: 3 }],
+    [{ m: 8.5, t: 1, p: 1, dkLen: 32 }],
+  ])('refuses %j', (o) => {
+    expect(() => argon2idFast(rnd(4), rnd(8), o)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,42 @@
+// Benchmark page: times the application's Argon2id entry (its worker included) and, in a
+// separate worker, each pure implementation on its own.
+import { argon2id } from '../crypto';
+
+export interface CompareResult {
+  ms: number;
+  hex: string;
+}
+
+declare global {
+  interface Window {
+    benchEntry: (m: number, t: number, p: number) => Promise<{ ms: number; hex: string }>;
+    benchCompare: (impl: string, m: number, t: number, p: number) => Promise<CompareResult>;
+    benchReady: boolean;
+  }
+}
+
+const pw = new TextEncoder().encode('correct horse battery staple');
+const salt = new Uint8Array(16).map((_, i) => i);
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+
+window.benchEntry = async (m, t, p) => {
+  const t0 = performance.now();
+  const out = await argon2id(pw, salt, { m, t, p, dkLen: 32 });
+  return { ms: performance.now() - t0, hex: hex(out) };
+};
+
+window.benchCompare = (impl, m, t, p) =>
+  new Promise<CompareResult>((resolve, reject) => {
+    const w = new Worker(new URL('./compare.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<CompareResult>) => {
+      w.terminate();
+      resolve(e.data);
+    };
+    w.onerror = (e) => {
+      w.terminate();
+      reject(new Error(e.message));
+    };
+    w.postMessage({ impl, m, t, p, pw, salt });
+  });
+
+window.benchReady = true;
