@@ -1,0 +1,289 @@
+// The item edit screen: a working copy of the item, saved through the store.
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { generatePassword } from '../../core/generator';
+import { SIGN_IN_PROVIDERS, type CustomField, type Item } from '../../core/items';
+import { saveItem } from '../../store/store';
+import { errorText, Header, useNotify } from '../kit';
+import { cutSignIn, fromDraft, toDraft, type Draft } from './item/draft';
+import { NEW_TYPE_NAME } from './item/texts';
+import '../styles/screens.css';
+
+export interface ItemEditProps {
+  initial: Item;
+  isNew: boolean;
+  onDone: (saved?: Item) => void;
+}
+
+const PLAIN = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
+
+function Field({ label, children, wide = false }: { label: string; children: ReactNode; wide?: boolean }) {
+  return (
+    <label className={wide ? 'field wide' : 'field'}>
+      <span className="field-label">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+interface TextProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  mono?: boolean;
+  placeholder?: string;
+  numeric?: boolean;
+  maxLength?: number;
+  autoFocus?: boolean;
+}
+
+function Text({ label, value, onChange, mono, placeholder, numeric, maxLength, autoFocus }: TextProps) {
+  return (
+    <Field label={label}>
+      <input
+        type="text"
+        className={mono ? 'input mono' : 'input'}
+        value={value}
+        placeholder={placeholder}
+        inputMode={numeric ? 'numeric' : undefined}
+        maxLength={maxLength}
+        autoFocus={autoFocus}
+        onChange={(e) => onChange(e.target.value)}
+        {...PLAIN}
+      />
+    </Field>
+  );
+}
+
+export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
+  const notify = useNotify();
+  const [draft, setDraft] = useState<Draft>(() => toDraft(initial));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const providers = useId();
+  const item = draft.item;
+
+  // Each edit replaces the working copy, so a later edit never sees a stale one.
+  const edit = (change: (item: Item) => void) =>
+    setDraft((d) => {
+      const next = structuredClone(d.item);
+      change(next);
+      return { ...d, item: next };
+    });
+  const setField = (i: number, change: Partial<CustomField>) =>
+    edit((it) => {
+      it.fields[i] = { ...it.fields[i], ...change };
+    });
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      const saved = await saveItem(fromDraft(draft));
+      notify('Сохранено');
+      onDone(saved);
+    } catch (err) {
+      setError(errorText(err));
+      setBusy(false);
+    }
+  };
+
+  const { login, card, identity } = item;
+
+  return (
+    <form className="item-edit" onSubmit={(e) => void submit(e)} noValidate>
+      <Header
+        title={isNew ? 'Новая запись: ' + NEW_TYPE_NAME[item.type] : 'Изменение'}
+        onBack={() => onDone()}
+        backLabel="Отмена"
+      >
+        <button type="submit" className="button primary" disabled={busy}>
+          {busy ? 'Сохраняю…' : 'Сохранить'}
+        </button>
+      </Header>
+
+      <div className="item-body form">
+        <Text label="Название" value={item.title} autoFocus={isNew} onChange={(v) => edit((it) => void (it.title = v))} />
+
+        {login && (
+          <>
+            <Text label="Логин" value={login.username} onChange={(v) => edit((it) => void (it.login!.username = v))} />
+            <Field label="Пароль">
+              <div className="input-with-button">
+                <input
+                  type="text"
+                  className="input mono"
+                  value={login.password}
+                  onChange={(e) => {
+                    const v = e.target.value;
+                    edit((it) => void (it.login!.password = v));
+                  }}
+                  {...PLAIN}
+                />
+                <button
+                  type="button"
+                  className="button"
+                  onClick={() => {
+                    const v = generatePassword();
+                    edit((it) => void (it.login!.password = v));
+                  }}
+                >
+                  Сгенерировать
+                </button>
+              </div>
+            </Field>
+            <Field label="Вход через другой сервис">
+              <input
+                type="text"
+                className="input"
+                list={providers}
+                value={login.signInWith ?? ''}
+                placeholder="Google, Apple… — если входите без своего пароля"
+                onChange={(e) => {
+                  const v = cutSignIn(e.target.value);
+                  edit((it) => void (it.login!.signInWith = v));
+                }}
+                {...PLAIN}
+              />
+              <datalist id={providers}>
+                {SIGN_IN_PROVIDERS.map((p) => (
+                  <option key={p} value={p} />
+                ))}
+              </datalist>
+            </Field>
+            <Field label="Сайты (по одному в строке)">
+              <textarea
+                className="input"
+                rows={2}
+                spellCheck={false}
+                value={draft.urlText}
+                onChange={(e) => {
+                  const v = e.target.value;
+                  setDraft((d) => ({ ...d, urlText: v }));
+                }}
+              />
+            </Field>
+            <Text
+              label="Секрет одноразовых кодов (TOTP)"
+              mono
+              placeholder="otpauth://… или ключ из настроек 2FA"
+              value={login.totp ?? ''}
+              onChange={(v) => edit((it) => void (it.login!.totp = v))}
+            />
+          </>
+        )}
+
+        {identity && (
+          <>
+            <div className="field-pair">
+              <Text label="Имя" value={identity.firstName} onChange={(v) => edit((it) => void (it.identity!.firstName = v))} />
+              <Text label="Фамилия" value={identity.lastName} onChange={(v) => edit((it) => void (it.identity!.lastName = v))} />
+            </div>
+            <div className="field-pair">
+              <Text label="E-mail" value={identity.email} onChange={(v) => edit((it) => void (it.identity!.email = v))} />
+              <Text label="Телефон" value={identity.phone} onChange={(v) => edit((it) => void (it.identity!.phone = v))} />
+            </div>
+            <Text label="Организация" value={identity.company} onChange={(v) => edit((it) => void (it.identity!.company = v))} />
+            <Text label="Адрес: улица, дом" value={identity.address1} onChange={(v) => edit((it) => void (it.identity!.address1 = v))} />
+            <Text label="Квартира, офис" value={identity.address2} onChange={(v) => edit((it) => void (it.identity!.address2 = v))} />
+            <div className="field-pair">
+              <Text label="Город" value={identity.city} onChange={(v) => edit((it) => void (it.identity!.city = v))} />
+              <Text label="Область, регион" value={identity.region} onChange={(v) => edit((it) => void (it.identity!.region = v))} />
+            </div>
+            <div className="field-pair">
+              <Text label="Индекс" value={identity.postalCode} onChange={(v) => edit((it) => void (it.identity!.postalCode = v))} />
+              <Text label="Страна" value={identity.country} onChange={(v) => edit((it) => void (it.identity!.country = v))} />
+            </div>
+          </>
+        )}
+
+        {card && (
+          <>
+            <Text label="Номер карты" mono numeric value={card.number} onChange={(v) => edit((it) => void (it.card!.number = v))} />
+            <Text label="Владелец (как на карте)" value={card.holder} onChange={(v) => edit((it) => void (it.card!.holder = v))} />
+            <div className="field-triple">
+              <Text label="Месяц" placeholder="ММ" numeric maxLength={2} value={card.expMonth} onChange={(v) => edit((it) => void (it.card!.expMonth = v))} />
+              <Text label="Год" placeholder="ГГГГ" numeric maxLength={4} value={card.expYear} onChange={(v) => edit((it) => void (it.card!.expYear = v))} />
+              <Text label="CVV" mono numeric maxLength={4} value={card.cvv} onChange={(v) => edit((it) => void (it.card!.cvv = v))} />
+            </div>
+          </>
+        )}
+
+        <Field label="Заметки">
+          <textarea
+            className="input"
+            rows={item.type === 'note' ? 8 : 3}
+            value={item.notes}
+            onChange={(e) => {
+              const v = e.target.value;
+              edit((it) => void (it.notes = v));
+            }}
+          />
+        </Field>
+
+        <Field label="Метки (через запятую)">
+          <input
+            type="text"
+            className="input"
+            value={draft.tagText}
+            onChange={(e) => {
+              const v = e.target.value;
+              setDraft((d) => ({ ...d, tagText: v }));
+            }}
+            {...PLAIN}
+          />
+        </Field>
+
+        <h3 className="form-heading">Дополнительные поля</h3>
+        {item.fields.map((f, i) => (
+          <div key={i} className="custom-field">
+            <input
+              type="text"
+              className="input"
+              placeholder="Название"
+              aria-label="Название поля"
+              value={f.label}
+              onChange={(e) => setField(i, { label: e.target.value })}
+              {...PLAIN}
+            />
+            <input
+              type="text"
+              className="input mono"
+              placeholder="Значение"
+              aria-label="Значение поля"
+              value={f.value}
+              onChange={(e) => setField(i, { value: e.target.value })}
+              {...PLAIN}
+            />
+            <label className="check" title="Скрывать значение">
+              <input type="checkbox" checked={f.secret} onChange={(e) => setField(i, { secret: e.target.checked })} />
+              секрет
+            </label>
+            <button
+              type="button"
+              className="button quiet"
+              aria-label="Убрать поле"
+              onClick={() => edit((it) => void it.fields.splice(i, 1))}
+            >
+              ✕
+            </button>
+          </div>
+        ))}
+        <button
+          type="button"
+          className="link"
+          onClick={() => edit((it) => void it.fields.push({ label: '', value: '', secret: false }))}
+        >
+          + Добавить поле
+        </button>
+
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+    </form>
+  );
+}
