@@ -1,0 +1,125 @@
+// Import from another vault's backup file: open it with its own master password, show the
+// merge plan, then merge for real against the vault's content at that moment.
+import { useMemo, useRef, useState, type FormEvent } from 'react';
+import type { Item } from '../../../core/items';
+import { importBackup, mergeBackupItems, readBackup, type MergeResult } from '../../../store/backup';
+import { PasswordInput, errorText, useNotify } from '../../kit';
+import '../../styles/tools.css';
+
+export const WRONG_BACKUP_PASSWORD = 'Пароль не подходит к этой копии';
+
+/** The muted explanations under the plan's counts, in display order. */
+export function planNotes(plan: MergeResult): string[] {
+  const notes: string[] = [];
+  if (plan.updated > 0) notes.push('Обновятся записи, которые в копии правили позже. Их нынешние версии останутся в корзине.');
+  if (plan.older > 0) notes.push('Отличаются от копии, но здесь правка новее: ' + plan.older + '. Останется здешняя версия.');
+  if (plan.trashed > 0) notes.push('Записи из корзины копии не переносятся.');
+  return notes;
+}
+
+export function backupNotice(result: MergeResult): string {
+  return (
+    'Импортировано: ' +
+    result.added +
+    (result.updated !== 0 ? ', обновлено: ' + result.updated : '') +
+    (result.kept !== 0 ? ', уже были: ' + result.kept : '')
+  );
+}
+
+export interface BackupImportProps {
+  existing: readonly Item[];
+}
+
+export function BackupImport({ existing }: BackupImportProps) {
+  const notify = useNotify();
+  const [file, setFile] = useState<File | null>(null);
+  const [password, setPassword] = useState('');
+  const [preview, setPreview] = useState<Item[] | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+
+  const plan = useMemo(() => (preview ? mergeBackupItems(existing, preview) : null), [existing, preview]);
+
+  const open = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!file || busy || !password) return;
+    setError('');
+    setBusy(true);
+    try {
+      const items = await readBackup(await file.text(), password);
+      setPreview(items);
+      setPassword('');
+    } catch (err) {
+      setError(err instanceof Error && err.name === 'WrongPasswordError' ? WRONG_BACKUP_PASSWORD : errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const run = async () => {
+    if (!preview || busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      const result = await importBackup(preview);
+      notify(backupNotice(result));
+      setPreview(null);
+      setFile(null);
+      if (input.current) input.current.value = '';
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="section settings-section import-backup" aria-labelledby="import-backup-title" onSubmit={(e) => void open(e)}>
+      <h2 id="import-backup-title">Импорт из резервной копии Норва</h2>
+      <p className="muted">
+        Добавляет в это хранилище записи из копии другого хранилища Норва, например со старого приложения. Нужен
+        мастер-пароль, которым копия была зашифрована: он может отличаться от нынешнего. Файл расшифровывается на этом
+        компьютере и никуда не отправляется.
+      </p>
+      <input
+        ref={input}
+        type="file"
+        accept=".json,application/json"
+        aria-label="Файл резервной копии"
+        disabled={busy}
+        onChange={(e) => {
+          setFile(e.target.files?.[0] ?? null);
+          setPreview(null);
+          setError('');
+        }}
+      />
+      {file && !preview && (
+        <div className="row">
+          <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль копии" />
+          <button type="submit" className="button primary" disabled={busy || !password}>
+            {busy ? 'Вычисляю ключ…' : 'Открыть копию'}
+          </button>
+        </div>
+      )}
+      {plan && (
+        <div className="import-preview">
+          <p className="import-counts">
+            Записей в копии: <b>{plan.total}</b>. Новых: <b>{plan.added}</b>, обновятся: {plan.updated}, уже есть:{' '}
+            {plan.kept}
+            {plan.trashed > 0 ? ', в корзине копии: ' + plan.trashed : ''}
+          </p>
+          {planNotes(plan).map((note) => (
+            <p key={note} className="muted">
+              {note}
+            </p>
+          ))}
+          <button type="button" className="button primary" disabled={busy || plan.total === 0} onClick={() => void run()}>
+            {busy ? 'Шифрую…' : 'Импортировать'}
+          </button>
+        </div>
+      )}
+      {error && <p className="error">{error}</p>}
+    </form>
+  );
+}

@@ -1,0 +1,117 @@
+// Import from a 1Password export: parse in the page, show what was found, save on confirmation.
+import { useRef, useState } from 'react';
+import type { Item } from '../../../core/items';
+import { parse1PasswordCsv, parse1pux, type ImportResult } from '../../../core/onepassword';
+import { dedupeKey } from '../../../store/backup';
+import { saveItems } from '../../../store/store';
+import { errorText, useNotify } from '../../kit';
+import '../../styles/tools.css';
+
+/** Reads a chosen export: ".csv" (any case) as text, anything else as a 1PUX archive. */
+export async function readExport(file: File): Promise<ImportResult> {
+  if (/\.csv$/i.test(file.name)) return parse1PasswordCsv(await file.text());
+  return parse1pux(new Uint8Array(await file.arrayBuffer()));
+}
+
+/** The found items by type, for the counts line. */
+export function countTypes(items: readonly Item[]): { login: number; card: number; note: number } {
+  const counts = { login: 0, card: 0, note: 0 };
+  for (const item of items) if (item.type in counts) counts[item.type as keyof typeof counts]++;
+  return counts;
+}
+
+/**
+ * Items of the file that are not in the vault yet. Only the vault is compared against (active,
+ * archived and trashed items alike); two equal items of the file both stay.
+ */
+export function withoutDuplicates(found: readonly Item[], existing: readonly Item[]): Item[] {
+  const known = new Set(existing.map(dedupeKey));
+  return found.filter((item) => !known.has(dedupeKey(item)));
+}
+
+export function importNotice(saved: number, skipped: number): string {
+  return 'Импортировано: ' + saved + (skipped !== 0 ? ', уже были: ' + skipped : '');
+}
+
+export interface ImportProps {
+  existing: readonly Item[];
+}
+
+export function Import({ existing }: ImportProps) {
+  const notify = useNotify();
+  const [preview, setPreview] = useState<ImportResult | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // only the latest choice may fill the preview
+  const choice = useRef(0);
+
+  const choose = async (file: File | undefined) => {
+    const mine = ++choice.current;
+    setPreview(null);
+    setError('');
+    if (!file) return;
+    try {
+      const result = await readExport(file);
+      if (mine === choice.current) setPreview(result);
+    } catch (e) {
+      if (mine === choice.current) setError(errorText(e));
+    }
+  };
+
+  const run = async () => {
+    if (!preview || busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      const fresh = withoutDuplicates(preview.items, existing);
+      await saveItems(fresh);
+      notify(importNotice(fresh.length, preview.items.length - fresh.length));
+      setPreview(null);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const counts = preview ? countTypes(preview.items) : null;
+
+  return (
+    <section className="section settings-section import-1p" aria-labelledby="import-1p-title">
+      <h2 id="import-1p-title">Импорт из 1Password</h2>
+      <p className="muted">
+        В приложении 1Password: «Файл → Экспорт», формат 1PUX (переносит всё) или CSV (только логины). Файл
+        разбирается на этом компьютере и никуда не отправляется. После импорта удалите его — он не зашифрован.
+      </p>
+      <input
+        type="file"
+        accept=".1pux,.csv"
+        aria-label="Файл выгрузки 1Password"
+        disabled={busy}
+        onChange={(e) => void choose(e.target.files?.[0])}
+      />
+      {preview && counts && (
+        <div className="import-preview">
+          <p className="import-counts">
+            Найдено записей: <b>{preview.items.length}</b> (логинов {counts.login}, карт {counts.card}, заметок{' '}
+            {counts.note})
+          </p>
+          {preview.warnings.map((warning, i) => (
+            <p key={i} className="muted">
+              {warning}
+            </p>
+          ))}
+          <button
+            type="button"
+            className="button primary"
+            disabled={busy || preview.items.length === 0}
+            onClick={() => void run()}
+          >
+            {busy ? 'Шифрую…' : 'Импортировать'}
+          </button>
+        </div>
+      )}
+      {error && <p className="error">{error}</p>}
+    </section>
+  );
+}
