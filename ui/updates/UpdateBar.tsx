@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The status bar above every screen while the updater has something to say.
 import { useState } from 'react';
 import { barView, dismissKey, type BarAction } from './texts';

@@ -1,7 +1,8 @@
+/** @jsxRuntime automatic */
 // The "Обновления" section of the settings screen.
 import { useState } from 'react';
 import { UPDATE_SITE } from '../../config/build';
-import { errorText } from '../kit';
+import { errorText } from '../kit/errorText';
 import { checkText, notConfiguredText, privacyText } from './texts';
 import { publishUpdate, sendUpdate, useUpdateState } from './state';
 import './updates.css';
