@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The settings screen: the local controls and, in a fixed order, the sections other screens own.
 import { useCallback } from 'react';
 import type { Item } from '../../core/items';

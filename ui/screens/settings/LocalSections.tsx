@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The settings sections this screen owns itself: auto-lock, site icons, clipboard, backup.
 import { useState, type ReactNode } from 'react';
 import { exportBackup } from '../../../store/backup';
