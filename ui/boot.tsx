@@ -1,0 +1,34 @@
+// Page start-up. The storage-area client (timers and the clipboard included) is built first and
+// synchronously, before any other page module touches storage; the frame renders in the next turn.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installAreas, type Bridge } from '../store/areas';
+import { App } from './frame/App';
+import { loadSiteIcons } from './kit/siteIcons';
+import './styles/base.css';
+import './styles/kit.css';
+import './styles/frame.css';
+
+declare global {
+  interface Window {
+    norvDesktop?: Bridge;
+  }
+}
+
+function start(bridge: Bridge): void {
+  installAreas(bridge);
+  setTimeout(() => {
+    void loadSiteIcons();
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+    // Sync triggers start here, after the frame, once the sync module exists: watchAndSync(),
+    // then syncNow() every 300000 ms with its failures ignored, then liveSync().
+  }, 0);
+}
+
+const bridge = window.norvDesktop;
+if (bridge) start(bridge);
+else document.getElementById('root')!.textContent = 'Норв работает только в своём приложении.';

@@ -1,0 +1,292 @@
+// The window's root: follows the vault state, chooses the screen, lays out the unlocked shell.
+//
+// What each hosted screen gets (none gets a back action, so their headers show no back control):
+//   Setup, Unlock          no properties; they act on the store and the frame follows the state
+//   ItemView               { item, issues, reusedWith, onEdit, onGone }
+//   ItemEdit               { initial, isNew, onDone(saved?) }
+//   Watchtower             { items, report, breach, onOpen(issue) }
+//   Generator              no properties
+//   SettingsScreen         { items }
+//   UpdateBar              no properties; always at the top, above whichever screen is shown
+// Item views and editors are keyed by the item's id, so no screen state carries over.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { analyzeVault, type IssueKind, type VaultReport } from '../../core/health';
+import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
+import {
+  deleteItem,
+  getBreach,
+  getState,
+  listItems,
+  onVaultChanged,
+  touch,
+  type BreachState,
+  type VaultState,
+} from '../../store/store';
+import { NoticeLine, NotifyContext, useNoticeLine } from '../kit/notify';
+import { ItemEdit } from '../screens/ItemEditor';
+import { SettingsScreen } from '../screens/Settings';
+import { Generator } from '../screens/tools/Generator';
+import { Watchtower } from '../screens/Watchtower';
+import { ItemView } from '../screens/ItemView';
+import { Setup } from '../screens/SetupScreen';
+import { Unlock } from '../screens/UnlockScreen';
+import { UpdateBar } from '../updates/UpdateBar';
+import { noHelloOffer, releaseSetupGate, useSetupGate } from './gate';
+import { ListPane } from './ListPane';
+import { isTool, type Nav, type Sort } from './nav';
+import { Sidebar } from './Sidebar';
+
+export interface Editing {
+  item: Item;
+  isNew: boolean;
+}
+
+const ALL: Nav = { k: 'all' };
+const NO_ISSUES: readonly IssueKind[] = [];
+
+/** Keeps the old value when the new one has the same content, so memoised views stay put. */
+function unchanged<T>(old: T, next: T): T {
+  return JSON.stringify(old) === JSON.stringify(next) ? old : next;
+}
+
+/** The ids whose breach hit still matches the item's current version. */
+export function breachedIds(items: readonly Item[], breach: BreachState | null): Set<string> {
+  const ids = new Set<string>();
+  if (!breach) return ids;
+  for (const item of items) {
+    if (Object.hasOwn(breach.hits, item.id) && breach.hits[item.id] === item.updatedAt) ids.add(item.id);
+  }
+  return ids;
+}
+
+const rearm = () => void touch().catch((error: unknown) => console.error('auto-lock not re-armed', error));
+
+export function App() {
+  const { toast, notify } = useNoticeLine();
+  const [state, setState] = useState<VaultState>();
+  const [items, setItems] = useState<Item[]>([]);
+  const [breach, setBreach] = useState<BreachState | null>(null);
+  const [nav, setNav] = useState<Nav>(ALL);
+  const [selectedId, setSelectedId] = useState<string>();
+  const [editing, setEditing] = useState<Editing>();
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<Sort>('title');
+  const gate = useSetupGate();
+
+  // Refreshes overlap (each waits on the store); only the newest one may apply its results.
+  const latest = useRef(0);
+  const refresh = useCallback(async () => {
+    const n = ++latest.current;
+    const stale = () => n !== latest.current;
+    let next: VaultState;
+    try {
+      next = await getState();
+    } catch (error) {
+      console.error('vault state unreadable', error);
+      return;
+    }
+    if (stale()) return;
+    setState(next);
+    if (next !== 'locked') noHelloOffer();
+    if (next !== 'unlocked') {
+      setItems([]);
+      setBreach(null);
+      setNav(ALL);
+      setSelectedId(undefined);
+      setEditing(undefined);
+      return;
+    }
+    try {
+      const all = await listItems();
+      if (stale()) return;
+      const now = Date.now();
+      const kept: Item[] = [];
+      for (const item of all) {
+        if (!trashExpired(item, now)) {
+          kept.push(item);
+          continue;
+        }
+        await deleteItem(item.id);
+        if (stale()) return;
+      }
+      setItems((old) => unchanged(old, kept));
+      const found = await getBreach();
+      if (stale()) return;
+      setBreach((old) => unchanged(old, found));
+    } catch (error) {
+      if (stale()) return;
+      console.error('vault unreadable, shown as locked', error);
+      setState('locked');
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+    return onVaultChanged(() => void refresh());
+  }, [refresh]);
+
+  useEffect(() => {
+    if (state === 'locked') releaseSetupGate();
+  }, [state]);
+
+  const report = useMemo(() => analyzeVault(items, breachedIds(items, breach)), [items, breach]);
+
+  const go = useCallback((target: Nav) => {
+    setNav(target);
+    setQuery('');
+    setSelectedId(undefined);
+    setEditing(undefined);
+    rearm();
+  }, []);
+
+  const open = useCallback((id: string | undefined) => {
+    setSelectedId(id);
+    setEditing(undefined);
+    rearm();
+  }, []);
+
+  const add = useCallback(
+    (type: ItemType) => {
+      const item = emptyItem(type);
+      if (nav.k === 'tag') item.tags = [nav.tag];
+      if (nav.k === 'fav') item.favorite = true;
+      setEditing({ item, isNew: true });
+    },
+    [nav],
+  );
+
+  let screen = null;
+  if (state === 'new' || (state === 'unlocked' && gate)) screen = <Setup />;
+  else if (state === 'locked') screen = <Unlock />;
+  else if (state === 'unlocked') {
+    screen = (
+      <Shell
+        items={items}
+        report={report}
+        breach={breach}
+        nav={nav}
+        go={go}
+        selectedId={selectedId}
+        open={open}
+        add={add}
+        editing={editing}
+        setEditing={setEditing}
+        query={query}
+        setQuery={setQuery}
+        sort={sort}
+        setSort={setSort}
+      />
+    );
+  }
+
+  return (
+    <NotifyContext.Provider value={notify}>
+      <div className="app">
+        <UpdateBar />
+        <div className="app-body">{screen}</div>
+        <NoticeLine text={toast} />
+      </div>
+    </NotifyContext.Provider>
+  );
+}
+
+interface ShellProps {
+  items: Item[];
+  report: VaultReport;
+  breach: BreachState | null;
+  nav: Nav;
+  go: (target: Nav) => void;
+  selectedId: string | undefined;
+  open: (id: string | undefined) => void;
+  add: (type: ItemType) => void;
+  editing: Editing | undefined;
+  setEditing: (editing: Editing | undefined) => void;
+  query: string;
+  setQuery: (text: string) => void;
+  sort: Sort;
+  setSort: (sort: Sort) => void;
+}
+
+/** The unlocked window: sidebar, then either a tool screen or the list and the detail pane. */
+function Shell(props: ShellProps) {
+  const { items, report, nav, go, selectedId, open, editing, setEditing } = props;
+  const openSettings = useCallback(() => go({ k: 'settings' }), [go]);
+  const selected = selectedId === undefined ? undefined : items.find((item) => item.id === selectedId);
+
+  let detail;
+  if (editing) {
+    detail = (
+      <ItemEdit
+        key={editing.item.id}
+        initial={editing.item}
+        isNew={editing.isNew}
+        onDone={(saved) => {
+          setEditing(undefined);
+          if (saved) open(saved.id);
+        }}
+      />
+    );
+  } else if (selected) {
+    detail = (
+      <ItemView
+        key={selected.id}
+        item={selected}
+        issues={report.byItem[selected.id] ?? NO_ISSUES}
+        reusedWith={report.reusedWith[selected.id] ?? 0}
+        onEdit={() => setEditing({ item: structuredClone(selected), isNew: false })}
+        onGone={() => open(undefined)}
+      />
+    );
+  } else {
+    detail = (
+      <div className="detail-empty">
+        <img src="/icons/256.png" alt="" width={112} height={112} />
+        <p className="muted">Выберите запись в списке</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="shell">
+      <Sidebar items={items} report={report} nav={nav} go={go} />
+      {isTool(nav) ? (
+        <main className="tool-pane">
+          <div className="pane-content">{toolScreen(nav, props)}</div>
+        </main>
+      ) : (
+        <>
+          <ListPane
+            items={items}
+            report={report}
+            nav={nav}
+            selectedId={selectedId}
+            onOpen={open}
+            onAdd={props.add}
+            openSettings={openSettings}
+            query={props.query}
+            setQuery={props.setQuery}
+            sort={props.sort}
+            setSort={props.setSort}
+          />
+          <main className="detail-pane">
+            <div className="pane-content">{detail}</div>
+          </main>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The screen of a tool target, spanning the list and detail columns. */
+function toolScreen(nav: Nav, { items, report, breach, go }: ShellProps) {
+  switch (nav.k) {
+    case 'watchtower':
+      return <Watchtower items={items} report={report} breach={breach} onOpen={(issue) => go({ k: 'issue', issue })} />;
+    case 'generator':
+      return <Generator />;
+    case 'settings':
+      return <SettingsScreen items={items} />;
+    default:
+      return null;
+  }
+}
