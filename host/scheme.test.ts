@@ -25,6 +25,7 @@ describe('file map and scheme answers', () => {
   it('serves "/" exactly as the entry document, with the policy headers', () => {
     const root = scheme.answer('norv://app/');
     expect(root).toEqual(scheme.answer('norv://app/index.html'));
+    expect(scheme.answer('norv://app').status).toBe(200);
     expect(root.status).toBe(200);
     expect(text(root.body)).toBe('<!doctype html>');
     expect(root.headers).toEqual({

@@ -75,7 +75,8 @@ export class SchemeHandler {
       return notFound();
     }
     if (parsed.protocol !== this.protocol || parsed.host.toLowerCase() !== this.host) return notFound();
-    const path = parsed.pathname === '/' ? ENTRY_DOCUMENT : parsed.pathname;
+    // Node's parser leaves the path of "norv://app" empty where a browser would say "/"
+    const path = parsed.pathname === '/' || parsed.pathname === '' ? ENTRY_DOCUMENT : parsed.pathname;
     const body = this.files.get(path);
     if (!body) return notFound();
     return {
