@@ -96,15 +96,21 @@ export async function deriveAccountKeys(
   const secret = parseSecretKey(secretKey);
   let master: Uint8Array | undefined;
   let ikm: Uint8Array | undefined;
+  let kek: Uint8Array | undefined;
+  let authSecret: Uint8Array | undefined;
   try {
     master = await stretchPassword(password, kdf);
     ikm = new Uint8Array(master.length + secret.length);
     ikm.set(master);
     ikm.set(secret, master.length);
     const salt = utf8(normalizeEmail(email));
-    const kek = hkdf32(ikm, salt, ACCOUNT_KEK_INFO);
-    const authSecret = hkdf32(ikm, salt, ACCOUNT_AUTH_INFO);
+    kek = hkdf32(ikm, salt, ACCOUNT_KEK_INFO);
+    authSecret = hkdf32(ikm, salt, ACCOUNT_AUTH_INFO);
     return { kek, authSecret, authPublicKey: toB64(ed25519.getPublicKey(authSecret)) };
+  } catch (e) {
+    kek?.fill(0);
+    authSecret?.fill(0);
+    throw e;
   } finally {
     secret.fill(0);
     master?.fill(0);

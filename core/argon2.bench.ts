@@ -71,7 +71,7 @@ async function main(): Promise<void> {
 
     const native: number[] = [];
     const entry: number[] = [];
-    const inside: Record<string, number[]> = { noble: [], fast: [] };
+    const inside: number[] = [];
     const ref = (await nativeRun()).hex;
     await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]); // warm-up
     for (let i = 0; i < RUNS; i++) {
@@ -79,23 +79,18 @@ async function main(): Promise<void> {
       const e = await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]);
       if (e.hex !== ref) throw new Error('page entry disagrees with the native reference');
       entry.push(e.ms);
-      for (const impl of Object.keys(inside)) {
-        const r = await page.evaluate(([n, a, b, c]) => window.benchCompare(n as string, a as number, b as number, c as number), [impl, m, t, p]);
-        if (r.hex !== ref) throw new Error(`${impl} disagrees with the native reference`);
-        inside[impl].push(r.ms);
-      }
+      const r = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c), [m, t, p]);
+      if (r.hex !== ref) throw new Error('worker computation disagrees with the native reference');
+      inside.push(r.ms);
     }
     const nat = median(native);
     const line = (label: string, xs: number[]) =>
-      console.log(`${label.padEnd(40)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
+      console.log(`${label.padEnd(42)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
     console.log(`Argon2id m=${m} KiB t=${t} p=${p}, ${RUNS} runs; CSP "${CSP}", WebAssembly blocked: ${wasmBlocked}`);
     line('native argon2 (Node)', native);
     line('page entry, Chromium worker (round trip)', entry);
-    line('noble, compute inside the worker', inside.noble);
-    line('specialised, compute inside the worker', inside.fast);
-    const gain = 1 - median(inside.fast) / median(inside.noble);
-    const gainMin = 1 - Math.min(...inside.fast) / Math.min(...inside.noble);
-    console.log(`specialised vs noble: ${(gain * 100).toFixed(1)} % faster by median, ${(gainMin * 100).toFixed(1)} % by min`);
+    line('computation alone, inside a worker', inside);
+    console.log(`goal: page entry within 2.5x native (${(2.5 * nat).toFixed(0)} ms here)`);
   } finally {
     await browser.close();
   }

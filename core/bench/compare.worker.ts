@@ -1,8 +1,7 @@
-// Benchmark worker: runs one named Argon2id implementation and reports its time.
-import { argon2idFast, argon2idNoble } from '../argon2';
+// Benchmark worker: times the Argon2id computation alone, without the worker's start-up.
+import { argon2idCompute } from '../argon2';
 
 interface Job {
-  impl: string;
   m: number;
   t: number;
   p: number;
@@ -11,10 +10,9 @@ interface Job {
 }
 
 self.onmessage = (e: MessageEvent<Job>) => {
-  const { impl, m, t, p, pw, salt } = e.data;
-  const f = impl === 'noble' ? argon2idNoble : argon2idFast;
+  const { m, t, p, pw, salt } = e.data;
   const t0 = performance.now();
-  const out = f(pw, salt, { m, t, p, dkLen: 32 });
+  const out = argon2idCompute(pw, salt, { m, t, p, dkLen: 32 });
   const ms = performance.now() - t0;
   self.postMessage({ ms, hex: Array.from(out, (x) => x.toString(16).padStart(2, '0')).join('') });
 };

@@ -1,5 +1,5 @@
 // Benchmark page: times the application's Argon2id entry (its worker included) and, in a
-// separate worker, each pure implementation on its own.
+// separate worker, the computation alone.
 import { argon2id } from '../crypto';
 
 export interface CompareResult {
@@ -10,7 +10,7 @@ export interface CompareResult {
 declare global {
   interface Window {
     benchEntry: (m: number, t: number, p: number) => Promise<{ ms: number; hex: string }>;
-    benchCompare: (impl: string, m: number, t: number, p: number) => Promise<CompareResult>;
+    benchCompute: (m: number, t: number, p: number) => Promise<CompareResult>;
     benchReady: boolean;
   }
 }
@@ -25,7 +25,7 @@ window.benchEntry = async (m, t, p) => {
   return { ms: performance.now() - t0, hex: hex(out) };
 };
 
-window.benchCompare = (impl, m, t, p) =>
+window.benchCompute = (m, t, p) =>
   new Promise<CompareResult>((resolve, reject) => {
     const w = new Worker(new URL('./compare.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e: MessageEvent<CompareResult>) => {
@@ -36,7 +36,7 @@ window.benchCompare = (impl, m, t, p) =>
       w.terminate();
       reject(new Error(e.message));
     };
-    w.postMessage({ impl, m, t, p, pw, salt });
+    w.postMessage({ m, t, p, pw, salt });
   });
 
 window.benchReady = true;
