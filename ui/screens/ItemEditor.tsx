@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The item edit screen: a working copy of the item, saved through the store.
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { generatePassword } from '../../core/generator';
@@ -60,6 +61,7 @@ export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const providers = useId();
+  const passwordId = useId();
   const item = draft.item;
 
   // Each edit replaces the working copy, so a later edit never sees a stale one.
@@ -109,9 +111,13 @@ export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
         {login && (
           <>
             <Text label="Логин" value={login.username} onChange={(v) => edit((it) => void (it.login!.username = v))} />
-            <Field label="Пароль">
+            <div className="field">
+              <label className="field-label" htmlFor={passwordId}>
+                Пароль
+              </label>
               <div className="input-with-button">
                 <input
+                  id={passwordId}
                   type="text"
                   className="input mono"
                   value={login.password}
@@ -132,7 +138,7 @@ export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
                   Сгенерировать
                 </button>
               </div>
-            </Field>
+            </div>
             <Field label="Вход через другой сервис">
               <input
                 type="text"

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // One item in the detail pane: its rows, notices and the archive/trash actions.
 import { useState } from 'react';
 import type { IssueKind } from '../../core/health';

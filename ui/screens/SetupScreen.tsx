@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The setup screen: the ways to get a vault on this device, one mode at a time.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { masterPasswordProblem } from '../../core/masterPassword';

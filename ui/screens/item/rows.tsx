@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // Value rows of the item view: plain and secret values with eye and copy, the one-time code
 // and the strength meter.
 import { useEffect, useState } from 'react';

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+/** @jsxRuntime automatic */
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyItem, type Item } from '../../core/items';
+import { createVault, type VaultHeader } from '../../core/vault';
+import { installAreas } from '../../store/areas';
+import { adoptVault, listItems, lock } from '../../store/store';
+import { createTestBridge, type TestBridge } from '../../test/bridge';
+import { NotifyContext } from '../kit';
+import { ItemEdit } from './ItemEditor';
+import { fromDraft, toDraft } from './item/draft';
+
+vi.mock('../../core/crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../core/crypto')>();
+  return {
+    ...real,
+    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
+  };
+});
+
+let vault: { header: VaultHeader; vaultKey: Uint8Array };
+let t: TestBridge;
+beforeAll(async () => {
+  vault = await createVault('пароль для проверки');
+});
+beforeEach(async () => {
+  t = await createTestBridge();
+  installAreas(t.bridge);
+  await adoptVault(vault.header, vault.vaultKey.slice());
+});
+afterEach(async () => {
+  cleanup();
+  await t.cleanup();
+});
+
+const draftOf = (item: Item, urlText = '', tagText = '') => ({ ...toDraft(item), urlText, tagText });
+
+describe('the record an edit saves', () => {
+  it.each([
+    ['a trimmed title', '  Почта ', 'https://mail.example.org/inbox\nb.org', 'Почта'],
+    ['the host of the first address line', ' ', 'https://mail.example.org/inbox\nb.org', 'mail.example.org'],
+    ['a bare domain as first line', '', '  bank.ru  \n', 'bank.ru'],
+    ['no address', '', '\n\n', '(без названия)'],
+  ])('title from %s', (_name, title, urlText, expected) => {
+    expect(fromDraft(draftOf({ ...emptyItem('login'), title }, urlText)).title).toBe(expected);
+  });
+
+  it('splits tags, trims address lines, keeps only filled fields, drops empty extras', () => {
+    const item = emptyItem('login');
+    item.login = { username: 'u', password: 'p', urls: [], totp: '', signInWith: '   ' };
+    item.fields = [
+      { label: ' ', value: '', secret: false },
+      { label: ' ', value: 'значение', secret: true },
+      { label: 'ПИН', value: '', secret: false },
+    ];
+    const saved = fromDraft(draftOf(item, ' https://a.ru \n\n b.ru', 'дом, , работа,'));
+    expect(saved.tags).toEqual(['дом', 'работа']);
+    expect(saved.login).toEqual({ username: 'u', password: 'p', urls: ['https://a.ru', 'b.ru'] });
+    expect(saved.fields).toEqual([
+      { label: ' ', value: 'значение', secret: true },
+      { label: 'ПИН', value: '', secret: false },
+    ]);
+  });
+
+  it('keeps what the editor does not show', () => {
+    const item = { ...emptyItem('card'), favorite: true, archived: true, passkey: { rpId: 'a.ru', userName: 'u', createdAt: 1, key: 'k' } };
+    item.card = { ...item.card!, brand: 'Visa', number: '4111 1111 1111 1111' };
+    const saved = fromDraft(draftOf(item));
+    expect(saved).toMatchObject({ favorite: true, archived: true, passkey: item.passkey, card: { brand: 'Visa', number: '4111 1111 1111 1111' } });
+  });
+});
+
+function renderEditor(initial: Item, isNew = true) {
+  const notify = vi.fn();
+  const done = vi.fn();
+  render(
+    <NotifyContext.Provider value={notify}>
+      <ItemEdit initial={initial} isNew={isNew} onDone={done} />
+    </NotifyContext.Provider>,
+  );
+  return { notify, done };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
+
+describe('the edit screen', () => {
+  it('saves a new login through the store and hands it back', async () => {
+    const { notify, done } = renderEditor(emptyItem('login'));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Новая запись: логин');
+    type('Логин', 'anna');
+    type('Пароль', 'старый');
+    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать' }));
+    expect(field('Пароль').value).toHaveLength(20);
+    type('Вход через другой сервис', 'G'.repeat(50));
+    expect(field('Вход через другой сервис').value).toBe('G'.repeat(40));
+    type('Сайты (по одному в строке)', 'https://www.example.com/a\nhttp://b.ru');
+    type('Секрет одноразовых кодов (TOTP)', 'JBSWY3DPEHPK3PXP');
+    type('Метки (через запятую)', 'работа, дом');
+    fireEvent.click(screen.getByText('+ Добавить поле'));
+    fireEvent.change(screen.getByPlaceholderText('Значение'), { target: { value: '1234' } });
+    fireEvent.click(screen.getByLabelText('секрет'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    });
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+
+    const [stored] = await listItems();
+    expect(done.mock.calls[0][0]).toEqual(stored);
+    expect(notify).toHaveBeenCalledWith('Сохранено');
+    expect(stored).toMatchObject({
+      title: 'www.example.com',
+      tags: ['работа', 'дом'],
+      fields: [{ label: '', value: '1234', secret: true }],
+      login: { username: 'anna', urls: ['https://www.example.com/a', 'http://b.ru'], totp: 'JBSWY3DPEHPK3PXP', signInWith: 'G'.repeat(40) },
+    });
+    expect(stored.login!.password).not.toBe('старый');
+  });
+
+  it('cancels without saving', () => {
+    const { done } = renderEditor({ ...emptyItem('note'), title: 'Заметка' }, false);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Изменение');
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(done).toHaveBeenCalledWith();
+  });
+
+  it('shows a failed save in the form and stays', async () => {
+    const { done } = renderEditor(emptyItem('card'));
+    type('Номер карты', '4111 1111 1111 1111');
+    await lock();
+    await act(async () => {
+      fireEvent.submit(field('Номер карты').form!);
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('Хранилище закрыто');
+    expect(done).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Сохранить' }).hasAttribute('disabled')).toBe(false);
+  });
+});
