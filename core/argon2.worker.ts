@@ -14,7 +14,7 @@ self.onmessage = (e: MessageEvent<Job>) => {
   const { password, salt, m, t, p, dkLen } = e.data;
   try {
     const key = argon2idCompute(password, salt, { m, t, p, dkLen });
-    self.postMessage({ ok: true, key }, [key.buffer]);
+    self.postMessage({ ok: true, key }, { transfer: [key.buffer] });
   } catch (err) {
     self.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) });
   } finally {

@@ -287,3 +287,51 @@ describe('seal and open', () => {
     }
   });
 });
+
+describe('argon2id entry in the page', () => {
+  it('hands the work to a dedicated module worker and keeps the caller\'s bytes', async () => {
+    const { vi } = await import('vitest');
+    const scope: { onmessage?: (e: { data: unknown }) => void; postMessage: (d: unknown) => void } = {
+      postMessage: () => {},
+    };
+    const created: { url: string; type?: string; terminated: boolean; sent?: Uint8Array }[] = [];
+    class FakeWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      rec: (typeof created)[number];
+      constructor(url: URL, opts: { type?: string }) {
+        this.rec = { url: url.href, type: opts.type, terminated: false };
+        created.push(this.rec);
+      }
+      postMessage(data: { password: Uint8Array }, transfer: ArrayBuffer[]) {
+        const copy = structuredClone(data, { transfer });
+        this.rec.sent = copy.password;
+        scope.postMessage = (reply) => setTimeout(() => this.onmessage?.({ data: structuredClone(reply) }));
+        setTimeout(() => scope.onmessage?.({ data: copy }));
+      }
+      terminate() {
+        this.rec.terminated = true;
+      }
+    }
+    vi.stubGlobal('self', scope);
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('Worker', FakeWorker);
+    try {
+      await import('./argon2.worker');
+      const pw = utf8('пароль');
+      const salt = new Uint8Array(16).fill(1);
+      const key = await argon2id(pw, salt, { m: 64, t: 2, p: 1, dkLen: 32 });
+      expect(toHex(key)).toBe(toHex(await native(utf8('пароль'), salt, 64, 2, 1, 32)));
+      expect(toHex(pw)).toBe(toHex(utf8('пароль')));
+      expect(created).toHaveLength(1);
+      expect(created[0].url).toMatch(/argon2\.worker\.ts$/);
+      expect(created[0].type).toBe('module');
+      expect(created[0].terminated).toBe(true);
+      expect(created[0].sent!.every((b) => b === 0)).toBe(true);
+      await expect(argon2id(pw, salt, { m: 1, t: 2, p: 1, dkLen: 32 })).rejects.toThrow();
+      expect(created[1].terminated).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
