@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CSP } from '../host/scheme.js';
@@ -164,6 +164,21 @@ describe('storage and locking', () => {
     expect(app.app).toBeNull();
     expect(await app.close()).toBe(1);
     expect(readFileSync(join(app.userData, 'vault.json'), 'utf8')).toBe('[1,2]');
+  });
+});
+
+describe('downloads', () => {
+  it('are saved into the development downloads folder under their suggested name', async () => {
+    const app = await start();
+    await app.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['{"v":1}'], { type: 'application/json' }));
+      link.download = 'norv-backup-2026-12-30.json';
+      document.body.append(link);
+      link.click();
+    });
+    const file = join(app.downloads, 'norv-backup-2026-12-30.json');
+    await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8'), { timeout: 10_000 }).toBe('{"v":1}');
   });
 });
 
