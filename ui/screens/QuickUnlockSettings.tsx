@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The settings section that switches quick unlock and chooses how often the master password is asked.
 import { useEffect, useState } from 'react';
 import {

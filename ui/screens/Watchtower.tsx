@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The security screen: the vault report at a glance and the anonymous breach check.
 import { useRef, useState } from 'react';
 import { ISSUE_KINDS, fetchRange, findBreached, type IssueKind, type VaultReport } from '../../core/health';

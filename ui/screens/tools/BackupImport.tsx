@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // Import from another vault's backup file: open it with its own master password, show the
 // merge plan, then merge for real against the vault's content at that moment.
 import { useMemo, useRef, useState, type FormEvent } from 'react';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The password generator screen: it only shows and copies; options are never stored.
 import { useState } from 'react';
 import { DEFAULT_GENERATOR, generatePassword, type GeneratorOptions } from '../../../core/generator';

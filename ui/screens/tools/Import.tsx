@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // Import from a 1Password export: parse in the page, show what was found, save on confirmation.
 import { useRef, useState } from 'react';
 import type { Item } from '../../../core/items';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // Quick unlock on the unlock screen: readiness, the automatic offer once after start, and the
 // button with its notes. The unlock screen owns busy and error and shares them with this part.
 import { useCallback, useEffect, useRef, useState } from 'react';
