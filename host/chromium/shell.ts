@@ -1,9 +1,10 @@
 // The Chromium shell: the host core driving an installed Chromium through playwright-core.
 // The page is served at a fixed https origin entirely from memory through one route; every
 // request is decided by the core's policy, outside traffic is fetched by Node (see outside.ts).
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type {
   ChannelHandler,
@@ -229,7 +230,15 @@ export class ChromiumShell implements Shell {
   }
 
   revealInFolder(path: string): void {
-    this.log(`file: ${path}`);
+    // Desktops here have no "select this file"; opening its folder is the nearest.
+    if (!hasDisplay(this.options.env)) return void console.log(`file: ${path}`);
+    try {
+      const child = spawn('xdg-open', [dirname(path)], { detached: true, stdio: 'ignore' });
+      child.on('error', () => console.log(`file: ${path}`));
+      child.unref();
+    } catch {
+      console.log(`file: ${path}`);
+    }
   }
 
   showErrorBox(title: string, text: string): void {
