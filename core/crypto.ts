@@ -210,8 +210,14 @@ function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): 
       worker.terminate();
       reject(new Error(e.message || 'Argon2id worker failed'));
     };
-    // the copy's buffer moves to the worker, which zeroes it after use
-    worker.postMessage({ password: pw, salt, m: o.m, t: o.t, p: o.p, dkLen: o.dkLen }, [pw.buffer]);
+    try {
+      // the copy's buffer moves to the worker, which zeroes it after use
+      worker.postMessage({ password: pw, salt, m: o.m, t: o.t, p: o.p, dkLen: o.dkLen }, [pw.buffer]);
+    } catch (e) {
+      pw.fill(0);
+      worker.terminate();
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
   });
 }
 

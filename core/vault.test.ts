@@ -57,8 +57,9 @@ describe('vault header', () => {
     expect(header.keyGen).toBeUndefined();
     expect(header.wrappedKey).toHaveLength(96);
     expect(await unlockVault(header, 'пароль')).toEqual(vaultKey);
-    await expect(unlockVault(header, 'Пароль')).rejects.toThrow(WrongPasswordError);
-    await expect(unlockVault(header, 'Пароль')).rejects.toThrow('Неверный мастер-пароль');
+    const wrong = await unlockVault(header, 'Пароль').catch((e: unknown) => e);
+    expect(wrong).toBeInstanceOf(WrongPasswordError);
+    expect(wrong).toMatchObject({ name: 'WrongPasswordError', message: 'Неверный мастер-пароль' });
 
     const old = { ...header, kdf: FAST, extra: 'kept' } as VaultHeader;
     const re1 = await rewrapVault(old, vaultKey, 'новый');
