@@ -39,7 +39,7 @@ export function UpdateSettings() {
           </label>
           <p className="muted">{privacyText(UPDATE_HOST)}</p>
           <div className="settings-row">
-            <button type="button" className="button" onClick={check} disabled={state.checking || !state.enabled}>
+            <button type="button" className="btn" onClick={check} disabled={state.checking || !state.enabled}>
               {state.checking ? 'Проверяю…' : 'Проверить сейчас'}
             </button>
             {last && (

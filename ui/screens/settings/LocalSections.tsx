@@ -133,7 +133,7 @@ export function BackupSection({ synced }: { synced: boolean }) {
     <Section id="settings-backup" title="Резервная копия">
       <p className="muted">{(synced ? BACKUP_SYNCED : BACKUP_LOCAL) + BACKUP_REST}</p>
       <div className="settings-row">
-        <button type="button" className="button" disabled={busy} onClick={() => void save()}>
+        <button type="button" className="btn" disabled={busy} onClick={() => void save()}>
           {busy ? 'Сохраняю копию…' : 'Скачать резервную копию'}
         </button>
       </div>

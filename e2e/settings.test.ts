@@ -1,0 +1,91 @@
+// Settings through the real page: choices saved into vault.json, still shown after a restart,
+// and the backup export landing in the downloads folder under today's UTC date.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KDF_LIMITS, DEFAULT_KDF, deriveKek, randomBytes, seal, toB64 } from '../core/crypto.js';
+import { KEY_AAD, VAULT_VERSION } from '../core/vault.js';
+import { launch, ROOT, type TestApp } from './harness.js';
+
+const PASSWORD = 'лодка сосна янтарь прибой';
+const ARTIFACTS = join(ROOT, 'artifacts');
+
+/** vault.json of an empty vault with the cheapest derivation the page accepts. */
+async function cheapVault(password: string): Promise<Record<string, unknown>> {
+  const kdf = { ...DEFAULT_KDF, m: KDF_LIMITS.mMin, t: KDF_LIMITS.tMin, salt: toB64(randomBytes(16)) };
+  const vaultKey = randomBytes(32);
+  const kek = await deriveKek(password, kdf);
+  const header = { v: VAULT_VERSION, kdf, wrappedKey: toB64(seal(kek, vaultKey, KEY_AAD)), createdAt: Date.now() };
+  kek.fill(0);
+  vaultKey.fill(0);
+  return { header };
+}
+
+const started: TestApp[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((app) => app.dispose()));
+});
+
+async function unlockAndOpenSettings(app: TestApp): Promise<void> {
+  const { page } = app;
+  await page.getByLabel('Мастер-пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Открыть' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('heading', { name: 'Настройки', level: 1 }).waitFor();
+}
+
+async function shoot(app: TestApp, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await app.page.emulateMedia({ colorScheme: scheme });
+    await app.page.screenshot({ path: join(ARTIFACTS, `${name}-${scheme}.png`) });
+  }
+  await app.page.emulateMedia({ colorScheme: 'light' });
+}
+
+const stored = (app: TestApp) =>
+  (JSON.parse(readFileSync(join(app.userData, 'vault.json'), 'utf8')) as { settings?: Record<string, unknown> }).settings;
+
+function utcDate(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+describe('settings screen', () => {
+  it('changes survive a restart; the backup is saved under the UTC date', async () => {
+    const first = await launch({ vault: await cheapVault(PASSWORD) });
+    started.push(first);
+    await first.page.setViewportSize({ width: 1200, height: 900 });
+    await unlockAndOpenSettings(first);
+    const { page } = first;
+    const autoLock = page.getByLabel('Закрывать хранилище после бездействия');
+    const clearing = page.getByLabel('Стирать скопированное');
+    const icons = page.getByRole('checkbox', { name: 'Загружать значки сайтов' });
+    expect(await autoLock.inputValue()).toBe('15');
+    expect(await clearing.inputValue()).toBe('60');
+    expect(await icons.isChecked()).toBe(true);
+    await shoot(first, 'settings');
+
+    await autoLock.selectOption({ label: '4 ч' });
+    await clearing.selectOption({ label: 'никогда' });
+    await icons.uncheck();
+    await expect.poll(() => stored(first)).toMatchObject({ autoLockMinutes: 240, clipboardClearSeconds: 0, siteIcons: false });
+
+    const day = utcDate();
+    await page.getByRole('button', { name: 'Скачать резервную копию' }).click();
+    await page.getByText('Резервная копия сохранена').waitFor();
+    const file = join(first.downloads, `norv-backup-${day}.json`);
+    await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8').length > 0, { timeout: 10_000 }).toBe(true);
+    const backup = JSON.parse(readFileSync(file, 'utf8')) as { header: { wrappedKey: string }; items: unknown[] };
+    expect(backup.header.wrappedKey).toBe((JSON.parse(readFileSync(join(first.userData, 'vault.json'), 'utf8')) as { header: { wrappedKey: string } }).header.wrappedKey);
+
+    const second = await first.restart();
+    started.push(second);
+    await second.page.setViewportSize({ width: 1200, height: 900 });
+    await unlockAndOpenSettings(second);
+    const again = second.page;
+    expect(await again.getByLabel('Закрывать хранилище после бездействия').inputValue()).toBe('240');
+    expect(await again.getByLabel('Стирать скопированное').inputValue()).toBe('0');
+    expect(await again.getByRole('checkbox', { name: 'Загружать значки сайтов' }).isChecked()).toBe(false);
+    await shoot(second, 'settings-changed');
+  });
+});

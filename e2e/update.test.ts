@@ -1,0 +1,75 @@
+// The update journey against a local update site: the bar appears above the first screen, the
+// installer downloads with progress, and ends verified in the downloads folder.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INSTALLER_NAME, startUpdateSite, type UpdateSite } from '../host/fixtures/update/site.js';
+import { launch, ROOT, type TestApp } from './harness.js';
+
+const ARTIFACTS = join(ROOT, 'artifacts');
+
+let site: UpdateSite | undefined;
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.dispose();
+  await site?.close();
+  app = site = undefined;
+});
+
+async function shoot(name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await app!.page.emulateMedia({ colorScheme: scheme });
+    await app!.page.screenshot({ path: join(ARTIFACTS, `${name}-${scheme}.png`) });
+  }
+  await app!.page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('update bar', () => {
+  it('finds a release, downloads it with progress and leaves it verified in the downloads folder', async () => {
+    site = await startUpdateSite();
+    const installer = randomBytes(64_000);
+    site.publish('99.0.0', installer);
+    // The first half goes in pieces further apart than the progress throttle, so the bar reaches
+    // 50 %; the second half waits until the test has seen it.
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const piece = installer.length / 8;
+    site.routes.set(`/downloads/${INSTALLER_NAME}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) });
+      for (let i = 0; i < 4; i++) {
+        setTimeout(() => res.write(installer.subarray(i * piece, (i + 1) * piece)), i * 300);
+      }
+      void held.then(() => res.end(installer.subarray(installer.length / 2)));
+    });
+
+    app = await launch({ env: { NORV_UPDATE_URL: site.url, NORV_UPDATE_KEY: site.key } });
+    const { page } = app;
+    await page.setViewportSize({ width: 1100, height: 720 });
+    const bar = page.locator('.update-bar');
+    await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toBe('Доступна версия 99.0.0СкачатьПозже');
+    await page.getByRole('heading', { level: 1 }).first().waitFor();
+    await shoot('update-available');
+
+    await bar.getByRole('button', { name: 'Скачать' }).click();
+    await expect.poll(() => bar.getByText(/^Скачиваю версию 99\.0\.0: \d+%$/).textContent(), { timeout: 15_000 }).toBe(
+      'Скачиваю версию 99.0.0: 50%',
+    );
+    await shoot('update-downloading');
+    finish();
+
+    await expect
+      .poll(() => bar.textContent(), { timeout: 15_000 })
+      .toBe('Установщик версии 99.0.0 проверен и лежит в «Загрузках»Показать в папкеСкрыть');
+    const saved = join(app.downloads, INSTALLER_NAME);
+    expect(existsSync(saved)).toBe(true);
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(
+      createHash('sha256').update(installer).digest('hex'),
+    );
+    await shoot('update-ready');
+
+    await bar.getByRole('button', { name: 'Скрыть' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+});
