@@ -71,6 +71,7 @@ async function main(): Promise<void> {
 
     const native: number[] = [];
     const entry: number[] = [];
+    const gaps: number[] = [];
     const inside: number[] = [];
     const ref = (await nativeRun()).hex;
     await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]); // warm-up
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
       const e = await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]);
       if (e.hex !== ref) throw new Error('page entry disagrees with the native reference');
       entry.push(e.ms);
+      gaps.push(e.gap);
       const r = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c), [m, t, p]);
       if (r.hex !== ref) throw new Error('worker computation disagrees with the native reference');
       inside.push(r.ms);
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
     line('native argon2 (Node)', native);
     line('page entry, Chromium worker (round trip)', entry);
     line('computation alone, inside a worker', inside);
+    console.log(`longest pause of the window's 5 ms timer during a derivation: ${Math.max(...gaps).toFixed(0)} ms`);
     console.log(`goal: page entry within 2.5x native (${(2.5 * nat).toFixed(0)} ms here)`);
   } finally {
     await browser.close();

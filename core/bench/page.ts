@@ -9,7 +9,7 @@ export interface CompareResult {
 
 declare global {
   interface Window {
-    benchEntry: (m: number, t: number, p: number) => Promise<{ ms: number; hex: string }>;
+    benchEntry: (m: number, t: number, p: number) => Promise<{ ms: number; hex: string; gap: number }>;
     benchCompute: (m: number, t: number, p: number) => Promise<CompareResult>;
     benchReady: boolean;
   }
@@ -20,9 +20,21 @@ const salt = new Uint8Array(16).map((_, i) => i);
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
 window.benchEntry = async (m, t, p) => {
+  // the window's own timer keeps firing while the worker derives
+  let last = performance.now();
+  let gap = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+  }, 5);
   const t0 = performance.now();
-  const out = await argon2id(pw, salt, { m, t, p, dkLen: 32 });
-  return { ms: performance.now() - t0, hex: hex(out) };
+  try {
+    const out = await argon2id(pw, salt, { m, t, p, dkLen: 32 });
+    return { ms: performance.now() - t0, hex: hex(out), gap };
+  } finally {
+    clearInterval(tick);
+  }
 };
 
 window.benchCompute = (m, t, p) =>
