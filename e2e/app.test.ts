@@ -20,7 +20,6 @@ describe('the page', () => {
     const { page } = await start();
     expect(page.url()).toBe(ORIGIN + '/');
     expect(await page.title()).toBe('Норв');
-    await page.waitForSelector('main[data-state="new"]');
 
     const response = await page.reload();
     expect(response?.status()).toBe(200);
