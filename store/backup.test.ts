@@ -125,14 +125,14 @@ describe('switchVaultKey', () => {
     expect(openWithHello(pair, sealed)).toEqual(newKey);
   });
 
-  it('an item changed after the snapshot that no longer decrypts is left as stored', async () => {
+  it('an item changed after the snapshot that no longer decrypts is left as stored, even when put or remove name it', async () => {
     await saveItem(titled('a'));
     const snapshot = await readEncrypted();
     const broken = { id: 'broken', data: toB64(randomBytes(300)) };
     await t.bridge.set('local', { 'item:broken': broken });
     const newKey = randomBytes(32);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await switchVaultKey(vault.vaultKey, newKey, vault.header, { 'item:broken': { id: 'broken', data: 'from put' } }, [], snapshot);
+    await switchVaultKey(vault.vaultKey, newKey, vault.header, { 'item:broken': { id: 'broken', data: 'from put' } }, ['item:broken'], snapshot);
     expect(raw()['item:broken']).toEqual(broken);
   });
 

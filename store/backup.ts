@@ -76,9 +76,10 @@ export async function switchVaultKey(
         present.add(e.id);
         if (before.get(e.id) === e.data) continue;
         const k = ITEM_PREFIX + e.id;
+        // the stored version wins over put and remove; one that does not decrypt stays as it is
+        drop.delete(k);
         try {
           data[k] = encryptItem(newKey, decryptItem(oldKey, e));
-          drop.delete(k);
         } catch {
           delete data[k];
         }
