@@ -9,42 +9,43 @@ export const DISPATCH = '__norvDispatch';
 
 export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** Runs in every frame before any page script. Must stay self-contained (it is serialised). */
-export function installBridge(names: { binding: string; dispatch: string }): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const raw = g[names.binding] as ((channel: string, args: unknown[]) => Promise<Reply>) | undefined;
+/**
+ * Runs in every frame before any page script. Kept as source text rather than a serialised
+ * function, so no compiler helper can leak into it.
+ */
+export function bridgeScript(names: { binding: string; dispatch: string } = { binding: BINDING, dispatch: DISPATCH }): string {
+  return `(() => {
+  'use strict';
+  const names = ${JSON.stringify(names)};
+  const g = globalThis;
+  const raw = g[names.binding];
   if (typeof raw !== 'function') return;
   delete g[names.binding];
-
-  const call = async (channel: string, args: unknown[]): Promise<unknown> => {
+  const call = async (channel, args) => {
     const reply = await raw(channel, args);
     if (!reply.ok) throw new Error(reply.message);
     return reply.value;
   };
-  const none = async (channel: string, args: unknown[]): Promise<void> => {
+  const none = async (channel, args) => {
     await call(channel, args);
   };
-  const subscribers: Record<string, Array<(...args: unknown[]) => void>> = {
-    'store:changed': [],
-    'update:state': [],
+  const subscribers = { 'store:changed': [], 'update:state': [] };
+  const subscribe = (channel, callback) => {
+    if (typeof callback === 'function') subscribers[channel].push(callback);
   };
-  const subscribe = (channel: string, callback: unknown): void => {
-    if (typeof callback === 'function') subscribers[channel].push(callback as (...args: unknown[]) => void);
-  };
-
   const norvDesktop = Object.freeze({
-    get: (area: unknown, keys: unknown) => call('store:get', [area, keys]),
-    set: (area: unknown, values: unknown) => none('store:set', [area, values]),
-    remove: (area: unknown, keys: unknown) => none('store:remove', [area, keys]),
-    alarm: (name: unknown, minutes: unknown) => none('alarm:set', [name, minutes]),
-    copy: (text: unknown) => none('clipboard:write', [text]),
-    hello: (action: unknown, challenge: unknown) => call('hello', [action, challenge]),
-    onChanged: (callback: unknown) => subscribe('store:changed', callback),
-    update: (action: unknown, value: unknown) => call('update', [action, value]),
-    onUpdate: (callback: unknown) => subscribe('update:state', callback),
+    get: (area, keys) => call('store:get', [area, keys]),
+    set: (area, values) => none('store:set', [area, values]),
+    remove: (area, keys) => none('store:remove', [area, keys]),
+    alarm: (name, minutes) => none('alarm:set', [name, minutes]),
+    copy: (text) => none('clipboard:write', [text]),
+    hello: (action, challenge) => call('hello', [action, challenge]),
+    onChanged: (callback) => subscribe('store:changed', callback),
+    update: (action, value) => call('update', [action, value]),
+    onUpdate: (callback) => subscribe('update:state', callback),
   });
-  const dispatch = (channel: string, args: unknown[]): void => {
-    for (const callback of subscribers[channel] ?? []) {
+  const dispatch = (channel, args) => {
+    for (const callback of subscribers[channel] || []) {
       try {
         callback(...args);
       } catch (err) {
@@ -52,6 +53,7 @@ export function installBridge(names: { binding: string; dispatch: string }): voi
       }
     }
   };
-  Object.defineProperty(globalThis, 'norvDesktop', { value: norvDesktop, enumerable: true });
-  Object.defineProperty(globalThis, names.dispatch, { value: Object.freeze(dispatch) });
+  Object.defineProperty(g, 'norvDesktop', { value: norvDesktop, enumerable: true });
+  Object.defineProperty(g, names.dispatch, { value: Object.freeze(dispatch) });
+})();`;
 }

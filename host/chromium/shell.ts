@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.js';
-import { BINDING, DISPATCH, installBridge, type Reply } from './bridge.js';
+import { BINDING, DISPATCH, bridgeScript, type Reply } from './bridge.js';
 import { memoryClipboard, systemClipboard, type PlainClipboard } from './clipboard.js';
 import { InstanceLock } from './instance.js';
 import { Refused, flatHeaders, sendOutside, type OutsideFetch } from './outside.js';
@@ -185,7 +185,7 @@ export class ChromiumShell implements Shell {
     await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) =>
       this.call(source.page, source.frame, channel, args),
     );
-    await context.addInitScript(installBridge, { binding: BINDING, dispatch: DISPATCH });
+    await context.addInitScript({ content: bridgeScript() });
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => {
       // No second window: anything the page opens is closed at once.
