@@ -149,7 +149,10 @@ export async function getSettings(): Promise<Settings> {
 
 export async function getState(): Promise<VaultState> {
   if (!(await getHeader())) return 'new';
-  return (await getVaultKey()) ? 'unlocked' : 'locked';
+  const key = await getVaultKey();
+  if (!key) return 'locked';
+  key.fill(0);
+  return 'unlocked';
 }
 
 function damaged(id: string): void {
@@ -307,7 +310,9 @@ export async function lock(): Promise<void> {
 
 /** Restarts the inactivity timer while the vault is open. */
 export async function touch(): Promise<void> {
-  if (!(await getVaultKey())) return;
+  const key = await getVaultKey();
+  if (!key) return;
+  key.fill(0);
   const { autoLockMinutes } = await getSettings();
   const minutes = Number.isFinite(autoLockMinutes) ? autoLockMinutes : DEFAULT_SETTINGS.autoLockMinutes;
   await setAlarm(AUTOLOCK_ALARM, Math.max(1, minutes));
