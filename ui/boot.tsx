@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // Page start-up. The storage-area client (timers and the clipboard included) is built first and
 // synchronously, before any other page module touches storage; the frame renders in the next turn.
 import { StrictMode } from 'react';

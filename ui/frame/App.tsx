@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The window's root: follows the vault state, chooses the screen, lays out the unlocked shell.
 //
 // What each hosted screen gets (none gets a back action, so their headers show no back control):

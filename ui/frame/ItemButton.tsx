@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import { memo } from 'react';
 import type { Item } from '../../core/items';
 import { Avatar } from '../kit/Avatar';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VaultReport } from '../../core/health';
 import { isActive, TRASH_DAYS, type Item, type ItemType } from '../../core/items';

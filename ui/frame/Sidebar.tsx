@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import { useMemo, useState } from 'react';
 import type { VaultReport } from '../../core/health';
 import type { Item } from '../../core/items';

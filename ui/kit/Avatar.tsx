@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The tile in front of every list row: the site's icon when known, else coloured letters.
 import { useReducer, useState } from 'react';
 import { faviconUrl, hasIcon, siteOrigin, useSiteIcons } from './siteIcons';

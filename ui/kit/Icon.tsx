@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import type { ReactNode } from 'react';
 
 // Line drawings on a 24 × 24 grid, stroked in the text colour (see Icon for the stroke style).

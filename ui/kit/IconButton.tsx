@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import type { MouseEventHandler } from 'react';
 import { Icon, type IconName } from './Icon';
 

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import { useState, type ReactNode } from 'react';
 import { Icon } from './Icon';
 

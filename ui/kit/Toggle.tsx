@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 export interface ToggleProps {
   checked: boolean;
   onChange: (on: boolean) => void;

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 // The single notice line: one text at a time, cleared 3.5 s after it was shown.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
