@@ -72,6 +72,8 @@ describe('storage areas', () => {
     ['get area before keys', () => fresh().get('x', 5), 'неизвестная область'],
     ['get keys', () => fresh().get('local', [1]), 'неверные ключи'],
     ['remove null keys', () => fresh().remove('local', null), 'неверные ключи'],
+    // eslint-disable-next-line no-sparse-arrays
+    ['remove a list with a hole', () => fresh().remove('local', ['a', , 'b']), 'неверные ключи'],
     ['remove area before keys', () => fresh().remove(1, null), 'неизвестная область'],
   ])('refuses %s', (_name, run, message) => {
     expect(run).toThrow(new Error(message));

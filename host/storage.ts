@@ -171,8 +171,15 @@ export class StorageService {
   /** One key or a list of keys, as a list; otherwise "неверные ключи". */
   keyList(keys: unknown): string[] {
     if (typeof keys === 'string') return [keys];
-    if (Array.isArray(keys) && keys.every((key) => typeof key === 'string')) return [...(keys as string[])];
-    throw new Error(BAD_KEYS);
+    if (!Array.isArray(keys)) throw new Error(BAD_KEYS);
+    // every() skips holes, so a sparse list would pass with undefined keys in it
+    const list: string[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const key: unknown = keys[i];
+      if (typeof key !== 'string') throw new Error(BAD_KEYS);
+      list.push(key);
+    }
+    return list;
   }
 
   get(area: unknown, keys?: unknown): Record<string, unknown> {
