@@ -34,6 +34,10 @@ describe('isPublicHost', () => {
     ['a.home', false],
     ['a.corp', false],
     ['', false],
+    ['example.com.', true],
+    ['localhost.', false],
+    ['nas.local.', false],
+    ['router..', false],
   ])('%s -> %s', (host, expected) => expect(isPublicHost(host)).toBe(expected));
 });
 

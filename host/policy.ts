@@ -30,8 +30,12 @@ function parse(url: string): URL | undefined {
 /** A name on the public internet: no address literal, no single label, no private suffix. */
 export function isPublicHost(host: string): boolean {
   if (host.includes(':') || /^[0-9.]*$/.test(host) || host.startsWith('[')) return false;
-  if (!host.includes('.')) return false;
-  const last = host.slice(host.lastIndexOf('.') + 1).toLowerCase();
+  // "localhost." and "nas.local." are the same names as without the final dot(s)
+  let end = host.length;
+  while (end > 0 && host[end - 1] === '.') end--;
+  const name = host.slice(0, end);
+  if (!name.includes('.')) return false;
+  const last = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return !PRIVATE_LABELS.has(last);
 }
 
