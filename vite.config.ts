@@ -16,4 +16,5 @@ export default defineConfig({
     target: 'es2022',
   },
   worker: { format: 'es' },
+  esbuild: { jsx: 'automatic' },
 });
