@@ -74,9 +74,10 @@ describe('settings and timers', () => {
     [0, 1],
     [-3, 1],
     [5, 5],
+    [null, 15],
   ])('auto-lock of %s minutes closes the vault after %s minute(s) of inactivity', async (set, minutes) => {
     await openVault();
-    await saveSettings({ ...DEFAULT_SETTINGS, autoLockMinutes: set });
+    await saveSettings({ ...DEFAULT_SETTINGS, autoLockMinutes: set as number });
     t.clock.advance(minutes * 60_000 - 1);
     expect(await getState()).toBe('unlocked');
     t.clock.advance(1);
