@@ -51,11 +51,18 @@ export function flatHeaders(headers: ResponseHeaders): Record<string, string> {
   return out;
 }
 
+/** An allowed response whose headers passed the response rule; the body is still unread. */
+export interface Opened {
+  status: number;
+  headers: ResponseHeaders;
+  response: Response;
+}
+
 /**
- * Sends one allowed request: headers as the policy leaves them, no redirect following, the
+ * Opens one allowed request: headers as the policy leaves them, no redirect following, the
  * response through the policy's response rule. Throws `Refused` when the policy cancels it.
  */
-export async function sendOutside(setup: ProfileSetup, fetcher: OutsideFetch, out: Outgoing): Promise<Incoming> {
+export async function openOutside(setup: ProfileSetup, fetcher: OutsideFetch, out: Outgoing): Promise<Opened> {
   const { request } = out;
   if (!setup.beforeRequest(request)) throw new Refused(request.url);
   const sent: Record<string, string> = {};
@@ -82,5 +89,11 @@ export async function sendOutside(setup: ProfileSetup, fetcher: OutsideFetch, ou
     await response.body?.cancel().catch(() => {});
     throw new Refused(request.url);
   }
-  return { status: response.status, headers: answer.headers, body: new Uint8Array(await response.arrayBuffer()) };
+  return { status: response.status, headers: answer.headers, response };
+}
+
+/** `openOutside` with the whole body read, for answers handed to the browser in one piece. */
+export async function sendOutside(setup: ProfileSetup, fetcher: OutsideFetch, out: Outgoing): Promise<Incoming> {
+  const opened = await openOutside(setup, fetcher, out);
+  return { status: opened.status, headers: opened.headers, body: new Uint8Array(await opened.response.arrayBuffer()) };
 }

@@ -21,7 +21,7 @@ import { chromiumArgs, findChromium, hasDisplay } from './browser.js';
 import { BINDING, DISPATCH, bridgeScript, type Reply } from './bridge.js';
 import { memoryClipboard, systemClipboard, type PlainClipboard } from './clipboard.js';
 import { InstanceLock } from './instance.js';
-import { Refused, flatHeaders, sendOutside, type OutsideFetch } from './outside.js';
+import { Refused, flatHeaders, openOutside, sendOutside, type OutsideFetch } from './outside.js';
 import { watchPower, type PowerWatch } from './power.js';
 
 /** Where the Chromium shell serves the page. Fixed, so the page origin is the same every run. */
@@ -407,15 +407,17 @@ export class ChromiumShell implements Shell {
     const setup = this.setup;
     if (!setup) throw new TypeError('fetch failed');
     try {
-      const incoming = await sendOutside(setup, this.outsideFetch(), {
+      // Streamed, so the updater's own size limits and stall timer see the bytes as they arrive.
+      const opened = await openOutside(setup, this.outsideFetch(), {
         request: { url, method: 'GET', resourceType: 'other', fromHost: true },
         headers: {},
         signal,
       });
-      const empty = incoming.status === 204 || incoming.status === 304 || incoming.status < 200;
-      return new Response(empty ? null : (incoming.body as Uint8Array<ArrayBuffer>), {
-        status: incoming.status,
-        headers: flatHeaders(incoming.headers),
+      const empty = opened.status === 204 || opened.status === 304 || opened.status < 200;
+      if (empty) await opened.response.body?.cancel().catch(() => {});
+      return new Response(empty ? null : opened.response.body, {
+        status: opened.status,
+        headers: flatHeaders(opened.headers),
       });
     } catch (error) {
       if (error instanceof Refused) throw new TypeError('fetch failed', { cause: error });

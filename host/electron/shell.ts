@@ -177,7 +177,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       }
       const profile: PageProfile = {
         fetch: (url, init) =>
-          ses.fetch(url, { signal: init?.signal, redirect: 'manual', credentials: 'omit' }),
+          // The session's own cache and referrer would otherwise apply to the updater's requests.
+          ses.fetch(url, {
+            signal: init?.signal,
+            redirect: 'manual',
+            credentials: 'omit',
+            ...({ cache: 'no-store', referrerPolicy: 'no-referrer' } as Record<string, string>),
+          }),
       };
       sessions.set(profile, ses);
       return profile;
