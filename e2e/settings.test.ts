@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KDF_LIMITS, DEFAULT_KDF, deriveKek, randomBytes, seal, toB64 } from '../core/crypto.js';
 import { KEY_AAD, VAULT_VERSION } from '../core/vault.js';
+import { startUpdateSite, type UpdateSite } from '../host/fixtures/update/site.js';
 import { launch, ROOT, type TestApp } from './harness.js';
 
 const PASSWORD = 'лодка сосна янтарь прибой';
@@ -22,24 +23,33 @@ async function cheapVault(password: string): Promise<Record<string, unknown>> {
 }
 
 const started: TestApp[] = [];
+let site: UpdateSite | undefined;
 afterEach(async () => {
   await Promise.all(started.splice(0).map((app) => app.dispose()));
+  await site?.close();
+  site = undefined;
 });
 
 async function unlockAndOpenSettings(app: TestApp): Promise<void> {
   const { page } = app;
-  await page.getByLabel('Мастер-пароль').fill(PASSWORD);
+  await page.getByPlaceholder('Мастер-пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Открыть' }).click();
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки', level: 1 }).waitFor();
 }
 
+/** Both palettes, at the top of the screen and scrolled to its end. */
 async function shoot(app: TestApp, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await app.page.emulateMedia({ colorScheme: scheme });
-    await app.page.screenshot({ path: join(ARTIFACTS, `${name}-${scheme}.png`) });
+  const pane = app.page.locator('.tool-pane');
+  for (const [part, top] of [['top', 0], ['end', 1e6]] as const) {
+    await pane.evaluate((el, y) => el.scrollTo(0, y), top);
+    for (const scheme of ['light', 'dark'] as const) {
+      await app.page.emulateMedia({ colorScheme: scheme });
+      await app.page.screenshot({ path: join(ARTIFACTS, `${name}-${part}-${scheme}.png`) });
+    }
   }
+  await pane.evaluate((el) => el.scrollTo(0, 0));
   await app.page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -52,7 +62,10 @@ function utcDate(now = new Date()): string {
 
 describe('settings screen', () => {
   it('changes survive a restart; the backup is saved under the UTC date', async () => {
-    const first = await launch({ vault: await cheapVault(PASSWORD) });
+    site = await startUpdateSite();
+    site.publish('99.0.0');
+    const env = { NORV_UPDATE_URL: site.url, NORV_UPDATE_KEY: site.key };
+    const first = await launch({ vault: await cheapVault(PASSWORD), env });
     started.push(first);
     await first.page.setViewportSize({ width: 1200, height: 900 });
     await unlockAndOpenSettings(first);
@@ -63,7 +76,20 @@ describe('settings screen', () => {
     expect(await autoLock.inputValue()).toBe('15');
     expect(await clearing.inputValue()).toBe('60');
     expect(await icons.isChecked()).toBe(true);
+    // The updater found the release: the bar above, the section with its last check.
+    await page.getByText('Доступна версия 99.0.0', { exact: true }).first().waitFor();
+    const updates = page.locator('section[aria-labelledby="settings-updates"]');
+    const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(await updates.getByText(/^Установлена версия /).textContent()).toBe('Установлена версия ' + version);
+    expect(await updates.getByRole('status').textContent()).toBe('Доступна версия 99.0.0');
     await shoot(first, 'settings');
+
+    const checking = updates.getByRole('checkbox', { name: 'Проверять обновления' });
+    await checking.uncheck();
+    await expect.poll(() => updates.getByRole('status').count()).toBe(0);
+    expect(await updates.getByRole('button', { name: 'Проверить сейчас' }).isDisabled()).toBe(true);
+    expect(await page.locator('.update-bar').count()).toBe(0);
+    expect(JSON.parse(readFileSync(join(first.userData, 'updates.json'), 'utf8'))).toEqual({ check: false });
 
     await autoLock.selectOption({ label: '4 ч' });
     await clearing.selectOption({ label: 'никогда' });
@@ -86,6 +112,7 @@ describe('settings screen', () => {
     expect(await again.getByLabel('Закрывать хранилище после бездействия').inputValue()).toBe('240');
     expect(await again.getByLabel('Стирать скопированное').inputValue()).toBe('0');
     expect(await again.getByRole('checkbox', { name: 'Загружать значки сайтов' }).isChecked()).toBe(false);
+    expect(await again.getByRole('checkbox', { name: 'Проверять обновления' }).isChecked()).toBe(false);
     await shoot(second, 'settings-changed');
   });
 });

@@ -31,17 +31,17 @@ describe('update bar', () => {
     site = await startUpdateSite();
     const installer = randomBytes(64_000);
     site.publish('99.0.0', installer);
-    // The first half goes in pieces further apart than the progress throttle, so the bar reaches
-    // 50 %; the second half waits until the test has seen it.
-    let finish!: () => void;
-    const held = new Promise<void>((resolve) => (finish = resolve));
+    // Eight pieces further apart than the progress throttle (200 ms).
     const piece = installer.length / 8;
     site.routes.set(`/downloads/${INSTALLER_NAME}`, (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(installer.length) });
-      for (let i = 0; i < 4; i++) {
-        setTimeout(() => res.write(installer.subarray(i * piece, (i + 1) * piece)), i * 300);
+      for (let i = 0; i < 8; i++) {
+        setTimeout(() => {
+          const part = installer.subarray(i * piece, (i + 1) * piece);
+          if (i < 7) res.write(part);
+          else res.end(part);
+        }, i * 300);
       }
-      void held.then(() => res.end(installer.subarray(installer.length / 2)));
     });
 
     app = await launch({ env: { NORV_UPDATE_URL: site.url, NORV_UPDATE_KEY: site.key } });
@@ -52,12 +52,18 @@ describe('update bar', () => {
     await page.getByRole('heading', { level: 1 }).first().waitFor();
     await shoot('update-available');
 
+    // Every text the bar shows from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as { barTexts: string[] };
+      w.barTexts = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('.update-bar-text')?.textContent ?? '';
+        if (text !== w.barTexts.at(-1)) w.barTexts.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await bar.getByRole('button', { name: 'Скачать' }).click();
-    await expect.poll(() => bar.getByText(/^Скачиваю версию 99\.0\.0: \d+%$/).textContent(), { timeout: 15_000 }).toBe(
-      'Скачиваю версию 99.0.0: 50%',
-    );
+    await bar.getByText(/^Скачиваю версию 99\.0\.0: \d+%$/).waitFor();
     await shoot('update-downloading');
-    finish();
 
     await expect
       .poll(() => bar.textContent(), { timeout: 15_000 })
@@ -68,6 +74,13 @@ describe('update bar', () => {
       createHash('sha256').update(installer).digest('hex'),
     );
     await shoot('update-ready');
+
+    const texts = await page.evaluate(() => (window as unknown as { barTexts: string[] }).barTexts);
+    const percents = texts.flatMap((t) => /^Скачиваю версию 99\.0\.0: (\d+)%$/.exec(t)?.[1] ?? []).map(Number);
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(texts.at(-1)).toBe('Установщик версии 99.0.0 проверен и лежит в «Загрузках»');
 
     await bar.getByRole('button', { name: 'Скрыть' }).click();
     await expect.poll(() => bar.count()).toBe(0);
