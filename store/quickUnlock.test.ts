@@ -111,6 +111,16 @@ describe('enable and unlock', () => {
     expect(await getState()).toBe('locked');
   });
 
+  it('a damaged config does not get in the way of a password unlock', async () => {
+    await lock();
+    await t.bridge.set('local', { hello: { credId: 'app', via: 'app', salt: 'x', publicKey: 'y' } });
+    await unlock(PW);
+    expect(await getState()).toBe('unlocked');
+    expect(t.channels.pendingAlarms()).toContain('autolock');
+    expect(await getHello()).toBeNull();
+    expect(local().hw).toBeUndefined();
+  });
+
   it('disable removes config and seal', async () => {
     await enableHello();
     await disableHello();

@@ -231,11 +231,18 @@ export async function getBreach(): Promise<BreachState | null> {
 
 // ---------------------------------------------------------------- quick-unlock records
 
+function isPublicKey(text: unknown): boolean {
+  try {
+    return typeof text === 'string' && fromB64(text).length === 32;
+  } catch {
+    return false;
+  }
+}
+
+/** The quick-unlock configuration; a damaged one counts as none, so a password unlock still works. */
 export async function getHello(): Promise<HelloConfig | null> {
   const c = await readOne('local', HELLO);
-  return isRecord(c) && typeof c.salt === 'string' && typeof c.publicKey === 'string'
-    ? (c as unknown as HelloConfig)
-    : null;
+  return isRecord(c) && typeof c.salt === 'string' && isPublicKey(c.publicKey) ? (c as unknown as HelloConfig) : null;
 }
 
 /** Seals the vault key to the quick-unlock public key; without a header nothing is stored. */
