@@ -191,6 +191,8 @@ interface WorkerReply {
   message?: string;
 }
 
+export const ARGON2_FAILED = 'Не удалось вычислить ключ из пароля';
+
 function inPage(): boolean {
   return typeof Worker === 'function' && typeof window === 'object';
 }
@@ -203,12 +205,12 @@ function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): 
       worker.terminate();
       const r = e.data;
       if (r.ok && r.key) resolve(r.key);
-      else reject(new Error(r.message ?? 'Argon2id failed'));
+      else reject(new Error(r.message ?? ARGON2_FAILED));
     };
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault();
       worker.terminate();
-      reject(new Error(e.message || 'Argon2id worker failed'));
+      reject(new Error(ARGON2_FAILED));
     };
     try {
       // the copy's buffer moves to the worker, which zeroes it after use
