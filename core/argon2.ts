@@ -3,7 +3,7 @@
 //
 // noble's implementation is used as is. A version specialised for one lane (a single
 // Int32Array of word halves, unrolled BlaMka, no allocation in the fill loop) matched the
-// native reference bit for bit but ran 30-50 % slower than noble in a Chromium worker, so
+// native reference bit for bit but ran 15-20 % slower than noble in a Chromium worker, so
 // it was dropped.
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 
