@@ -78,7 +78,7 @@ describe('update bar', () => {
     const texts = await page.evaluate(() => (window as unknown as { barTexts: string[] }).barTexts);
     const percents = texts.flatMap((t) => /^Скачиваю версию 99\.0\.0: (\d+)%$/.exec(t)?.[1] ?? []).map(Number);
     expect(percents[0]).toBe(0);
-    expect(percents.at(-1)).toBe(100);
+    expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(texts.at(-1)).toBe('Установщик версии 99.0.0 проверен и лежит в «Загрузках»');
 

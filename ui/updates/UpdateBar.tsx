@@ -5,6 +5,9 @@ import { barView, dismissKey, type BarAction } from './texts';
 import { sendUpdate, useUpdateState } from './state';
 import './updates.css';
 
+/** The step forward is drawn as the main button; cancelling and hiding are not. */
+const PRIMARY = new Set<BarAction>(['download', 'reveal', 'check']);
+
 export function UpdateBar() {
   const state = useUpdateState();
   const [dismissed, setDismissed] = useState<string | null>(null);
@@ -30,11 +33,11 @@ export function UpdateBar() {
       <span className="update-bar-text">{view.text}</span>
       {view.buttons.length > 0 && (
         <span className="update-bar-buttons">
-          {view.buttons.map((b, i) => (
+          {view.buttons.map((b) => (
             <button
               key={b.action}
               type="button"
-              className={i === 0 && b.action !== 'dismiss' ? 'update-bar-btn primary' : 'update-bar-btn'}
+              className={PRIMARY.has(b.action) ? 'update-bar-btn primary' : 'update-bar-btn'}
               onClick={() => act(b.action)}
             >
               {b.label}
