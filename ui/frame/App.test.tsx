@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+/** @jsxRuntime automatic */
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
+import { installAreas } from '../../store/areas';
+import { lock, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
+import { createTestBridge, type TestBridge } from '../../test/bridge';
+import { App } from './App';
+
+// Cheapest key derivation the vault accepts, so unlocking takes a fraction of a second.
+vi.mock('../../core/crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../core/crypto')>();
+  return {
+    ...real,
+    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
+  };
+});
+
+const PW = 'длинная фраза из слов';
+let t: TestBridge;
+beforeEach(async () => {
+  t = await createTestBridge();
+  installAreas(t.bridge);
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await t.cleanup();
+});
+
+function note(title: string, more: Partial<Item> = {}): Item {
+  return { ...emptyItem('note'), title, ...more };
+}
+
+const sideCount = (label: string) =>
+  screen.getByText(label, { selector: '.side-label' }).closest('button')!.querySelector('.side-count')?.textContent;
+
+describe('app frame', () => {
+  it('follows the vault state: setup, then the shell, then the unlock screen', async () => {
+    render(<App />);
+    await screen.findByText('Хранилище на этом устройстве');
+    await act(() => setup(PW));
+    await screen.findByPlaceholderText('Поиск по 0 записям');
+    expect(screen.getByText('Хранилище пусто.')).toBeTruthy();
+    await act(() => lock());
+    await screen.findByText('Хранилище закрыто');
+  });
+
+  it('purges trash older than the limit, keeps the item deleted exactly at the limit', async () => {
+    await setup(PW);
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const limit = TRASH_DAYS * DAY_MS;
+    const kept = note('на границе', { deletedAt: now - limit });
+    const gone = note('просрочена', { deletedAt: now - limit - 1 });
+    await saveItems([kept, gone, note('живая')]);
+    render(<App />);
+    // the list shows what is left once the purge is done
+    await waitFor(() => expect(sideCount('Корзина')).toBe('1'));
+    const stored = (await readEncrypted()).map((e) => e.id);
+    expect(stored).toContain(kept.id);
+    expect(stored).not.toContain(gone.id);
+    expect(sideCount('Все записи')).toBe('1');
+  });
+
+  it('counts a breach hit only while the item is unchanged since the check', async () => {
+    await setup(PW);
+    const item = { ...emptyItem('login'), title: 'Почта' };
+    item.login!.password = 'Kx8#vLq2!mZp9$Rw';
+    await saveItems([item]);
+    render(<App />);
+    await screen.findByText('Почта');
+    expect(sideCount('Безопасность')).toBeUndefined();
+    await act(() => setBreach({ at: 1, hits: { [item.id]: item.updatedAt } }));
+    await waitFor(() => expect(sideCount('Безопасность')).toBe('1'));
+    await act(() => setBreach({ at: 2, hits: { [item.id]: item.updatedAt - 1 } }));
+    await waitFor(() => expect(sideCount('Безопасность')).toBeUndefined());
+  });
+
+  it('locking discards the editor and the list target but keeps the search text', async () => {
+    await setup(PW);
+    await saveItems([note('Заметка про дом', { tags: ['дом'] })]);
+    render(<App />);
+    fireEvent.click(await screen.findByText('дом', { selector: '.side-label' }));
+    const search = screen.getByPlaceholderText('Поиск: дом');
+    fireEvent.change(search, { target: { value: 'про' } });
+    fireEvent.click(screen.getByTitle('Новая запись'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Логин' }));
+    await screen.findByText('Новая запись: логин');
+
+    await act(() => lock());
+    await screen.findByText('Хранилище закрыто');
+    await act(() => unlock(PW));
+    const again = (await screen.findByPlaceholderText('Поиск по 1 записям')) as HTMLInputElement;
+    expect(again.value).toBe('про');
+    expect(screen.queryByText('Новая запись: логин')).toBeNull();
+    expect(screen.getByText('Выберите запись в списке')).toBeTruthy();
+  });
+});
