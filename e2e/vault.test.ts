@@ -92,6 +92,7 @@ describe('a local vault', () => {
       Пароль: PASSWORD,
       'Сайты (по одному в строке)': 'https://mail.example.org',
       'Секрет одноразовых кодов (TOTP)': 'JBSWY3DPEHPK3PXP',
+      'Метки (через запятую)': 'работа, ',
     });
     await page.getByText(/^Одноразовый код · ещё \d+ с$/).waitFor();
     await shoot(page, 'item-login');
@@ -114,6 +115,7 @@ describe('a local vault', () => {
     expect(await countOf(page, 'Карты')).toBe('1');
     expect(await countOf(page, 'Заметки')).toBe('1');
     expect(await countOf(page, 'Личные данные')).toBe('');
+    expect(await countOf(page, 'работа')).toBe('1');
     await expect(row(page, 'Зарплатная').textContent()).resolves.toContain('•••• 1234');
 
     const search = page.getByPlaceholder('Поиск по 3 записям');

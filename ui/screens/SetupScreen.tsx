@@ -124,8 +124,11 @@ export function Setup() {
             type="file"
             accept=".json,application/json"
             aria-label="Файл резервной копии"
+            disabled={busy}
             onChange={(e) => setFile(e.target.files?.[0] ?? null)}
           />
+          <span className="button">Выбрать файл</span>
+          <span className={file ? 'file-name' : 'file-name muted'}>{file ? file.name : 'Файл не выбран'}</span>
         </label>
         <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="current-password" />
       </>
@@ -172,6 +175,7 @@ export function Setup() {
               key={l.to}
               type="button"
               className={l.quiet ? 'link-btn quiet' : 'link-btn'}
+              disabled={busy}
               onClick={() => switchTo(l.to)}
             >
               {l.label}
