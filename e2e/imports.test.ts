@@ -12,8 +12,9 @@ afterAll(async () => {
 });
 
 /** Picks a file through the page's file chooser, as a user would. */
-async function chooseFile(page: Page, input: string, name: string, buffer: Buffer): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel(input).click()]);
+async function chooseFile(page: Page, section: string, name: string, buffer: Buffer): Promise<void> {
+  const button = page.locator(section).getByText('Выбрать файл');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
   await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer });
 }
 
@@ -64,7 +65,7 @@ it('1PUX and CSV through the file chooser, then another vault’s backup with an
   await unlockWithPassword(page, PW);
   await page.getByRole('button', { name: 'Настройки' }).click();
 
-  await chooseFile(page, 'Файл выгрузки 1Password', 'export.1pux', Buffer.from(onePux));
+  await chooseFile(page, '.import-1p', 'export.1pux', Buffer.from(onePux));
   await expect(page.locator('.import-1p .import-counts').textContent()).resolves.toBe(
     'Найдено записей: 2 (логинов 1, карт 1, заметок 0)',
   );
@@ -75,12 +76,12 @@ it('1PUX and CSV through the file chooser, then another vault’s backup with an
 
   // the CSV repeats the forum login: it is already there
   const csv = 'Title,Url,Username,Password\nФорум,https://forum.example,ivan,f0rum-pass\nПочта,https://mail.example,ivan,m@il-pass\n';
-  await chooseFile(page, 'Файл выгрузки 1Password', 'logins.csv', Buffer.from(csv));
+  await chooseFile(page, '.import-1p', 'logins.csv', Buffer.from(csv));
   await page.getByText('CSV содержит только логины: карты и прочие типы записей переносите через .1pux.').waitFor();
   await page.locator('.import-1p').getByRole('button', { name: 'Импортировать' }).click();
   await notice(page, 'Импортировано: 1, уже были: 1');
 
-  await chooseFile(page, 'Файл резервной копии', 'norv-backup-old.json', Buffer.from(backup));
+  await chooseFile(page, '.import-backup', 'norv-backup-old.json', Buffer.from(backup));
   await page.getByPlaceholder('Мастер-пароль копии').fill(PW);
   await page.getByRole('button', { name: 'Открыть копию' }).click();
   await page.getByText('Пароль не подходит к этой копии').waitFor({ timeout: 60_000 });

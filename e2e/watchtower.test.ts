@@ -32,6 +32,7 @@ it('a breach check against the range fixture marks the found item until it is ed
     },
   });
   const { page } = app;
+  await page.setViewportSize({ width: 1280, height: 1000 });
   await unlockWithPassword(page, PW);
   await page.getByRole('button', { name: /^Безопасность/ }).click();
 

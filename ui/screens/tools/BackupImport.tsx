@@ -5,6 +5,7 @@ import { useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Item } from '../../../core/items';
 import { importBackup, mergeBackupItems, readBackup, type MergeResult } from '../../../store/backup';
 import { PasswordInput, errorText, useNotify } from '../../kit';
+import { FileChoice } from './FileChoice';
 import '../../styles/tools.css';
 
 export const WRONG_BACKUP_PASSWORD = 'Пароль не подходит к этой копии';
@@ -83,14 +84,14 @@ export function BackupImport({ existing }: BackupImportProps) {
         мастер-пароль, которым копия была зашифрована: он может отличаться от нынешнего. Файл расшифровывается на этом
         компьютере и никуда не отправляется.
       </p>
-      <input
-        ref={input}
-        type="file"
+      <FileChoice
+        inputRef={input}
         accept=".json,application/json"
-        aria-label="Файл резервной копии"
+        label="Файл резервной копии"
+        name={file?.name}
         disabled={busy}
-        onChange={(e) => {
-          setFile(e.target.files?.[0] ?? null);
+        onChoose={(chosen) => {
+          setFile(chosen ?? null);
           setPreview(null);
           setError('');
         }}

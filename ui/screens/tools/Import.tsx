@@ -6,6 +6,7 @@ import { parse1PasswordCsv, parse1pux, type ImportResult } from '../../../core/o
 import { dedupeKey } from '../../../store/backup';
 import { saveItems } from '../../../store/store';
 import { errorText, useNotify } from '../../kit';
+import { FileChoice } from './FileChoice';
 import '../../styles/tools.css';
 
 /** Reads a chosen export: ".csv" (any case) as text, anything else as a 1PUX archive. */
@@ -43,11 +44,13 @@ export function Import({ existing }: ImportProps) {
   const [preview, setPreview] = useState<ImportResult | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [name, setName] = useState<string>();
   // only the latest choice may fill the preview
   const choice = useRef(0);
 
   const choose = async (file: File | undefined) => {
     const mine = ++choice.current;
+    setName(file?.name);
     setPreview(null);
     setError('');
     if (!file) return;
@@ -84,12 +87,12 @@ export function Import({ existing }: ImportProps) {
         В приложении 1Password: «Файл → Экспорт», формат 1PUX (переносит всё) или CSV (только логины). Файл
         разбирается на этом компьютере и никуда не отправляется. После импорта удалите его — он не зашифрован.
       </p>
-      <input
-        type="file"
+      <FileChoice
         accept=".1pux,.csv"
-        aria-label="Файл выгрузки 1Password"
+        label="Файл выгрузки 1Password"
+        name={name}
         disabled={busy}
-        onChange={(e) => void choose(e.target.files?.[0])}
+        onChoose={(file) => void choose(file)}
       />
       {preview && counts && (
         <div className="import-preview">

@@ -206,6 +206,7 @@ describe('backup import', () => {
     await waitFor(() => expect(notices).toEqual(['Импортировано: 1, обновлено: 1']));
     expect(screen.queryByText(/^Записей в копии:/)).toBeNull();
     expect(input.value).toBe('');
+    expect(document.querySelector('.import-backup .file-name')!.textContent).toBe('Файл не выбран');
     const titles = (await listItems()).map((i) => [i.title, i.login?.password, i.deletedAt !== undefined]);
     expect(titles).toEqual([
       ['Новая', 'x', false],
