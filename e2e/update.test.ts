@@ -1,7 +1,7 @@
 // The update journey against a local update site: the bar appears above the first screen, the
 // installer downloads with progress, and ends verified in the downloads folder.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INSTALLER_NAME, startUpdateSite, type UpdateSite } from '../host/fixtures/update/site.js';
@@ -82,7 +82,14 @@ describe('update bar', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(texts.at(-1)).toBe('Установщик версии 99.0.0 проверен и лежит в «Загрузках»');
 
-    await bar.getByRole('button', { name: 'Скрыть' }).click();
+    // The installer removed meanwhile: showing it reports that it is gone.
+    rmSync(saved);
+    await bar.getByRole('button', { name: 'Показать в папке' }).click();
+    await expect
+      .poll(() => bar.textContent())
+      .toBe('Установщика в «Загрузках» уже нет.Проверить зановоПозже');
+    expect(await bar.getAttribute('class')).toBe('update-bar problem');
+    await bar.getByRole('button', { name: 'Позже' }).click();
     await expect.poll(() => bar.count()).toBe(0);
   });
 });
