@@ -204,6 +204,34 @@ describe('a local vault', () => {
   });
 });
 
+describe('health notices and the identity form', () => {
+  it('warns on a reused password over plain http', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Новая запись' }).click();
+    await page.getByRole('menuitem', { name: 'Логин' }).click();
+    await field(page, 'Название').fill('Форум');
+    await field(page, 'Пароль').fill(PASSWORD);
+    await field(page, 'Сайты (по одному в строке)').fill('http://forum.example.org');
+    await field(page, 'Заметки').fill('Старый аккаунт.\nНе пользуюсь.');
+    await page.getByText('+ Добавить поле').click();
+    await page.getByPlaceholder('Название', { exact: true }).last().fill('Контрольный вопрос');
+    await page.getByPlaceholder('Значение').fill('Барсик');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Этот же пароль используется ещё в 1 записи.').waitFor();
+    await page.getByText('Адрес сайта записан с http:// — соединение не шифруется.').waitFor();
+    await expect(row(page, 'Форум').getByTitle('Есть замечания по безопасности').count()).resolves.toBe(1);
+    expect(await countOf(page, 'Безопасность')).toBe('2');
+    await shoot(page, 'item-notices');
+
+    await page.getByRole('button', { name: 'Новая запись' }).click();
+    await page.getByRole('menuitem', { name: 'Личные данные' }).click();
+    await page.getByRole('heading', { name: 'Новая запись: личные данные' }).waitFor();
+    await shoot(page, 'editor-identity');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByRole('heading', { name: 'Новая запись: личные данные' }).count()).resolves.toBe(0);
+  });
+});
+
 describe('a fresh profile', () => {
   it('restores the vault from the backup file', async () => {
     expect(backupFile).not.toBe('');
