@@ -45,9 +45,20 @@ export interface Editing {
 const ALL: Nav = { k: 'all' };
 const NO_ISSUES: readonly IssueKind[] = [];
 
-/** Keeps the old value when the new one has the same content, so memoised views stay put. */
-function unchanged<T>(old: T, next: T): T {
-  return JSON.stringify(old) === JSON.stringify(next) ? old : next;
+/**
+ * Keeps the shown value while a re-read brings the same content (a copy or a timer write also
+ * notifies), so the report and the list are not recomputed for nothing.
+ */
+function useSteady<T>(initial: T): [T, (next: T) => void] {
+  const [value, setValue] = useState(initial);
+  const text = useRef(JSON.stringify(initial));
+  const set = useCallback((next: T) => {
+    const json = JSON.stringify(next);
+    if (json === text.current) return;
+    text.current = json;
+    setValue(next);
+  }, []);
+  return [value, set];
 }
 
 /** The ids whose breach hit still matches the item's current version. */
@@ -65,8 +76,8 @@ const rearm = () => void touch().catch((error: unknown) => console.error('auto-l
 export function App() {
   const { toast, notify } = useNoticeLine();
   const [state, setState] = useState<VaultState>();
-  const [items, setItems] = useState<Item[]>([]);
-  const [breach, setBreach] = useState<BreachState | null>(null);
+  const [items, setItems] = useSteady<Item[]>([]);
+  const [breach, setBreach] = useSteady<BreachState | null>(null);
   const [nav, setNav] = useState<Nav>(ALL);
   const [selectedId, setSelectedId] = useState<string>();
   const [editing, setEditing] = useState<Editing>();
@@ -110,16 +121,16 @@ export function App() {
         await deleteItem(item.id);
         if (stale()) return;
       }
-      setItems((old) => unchanged(old, kept));
+      setItems(kept);
       const found = await getBreach();
       if (stale()) return;
-      setBreach((old) => unchanged(old, found));
+      setBreach(found);
     } catch (error) {
       if (stale()) return;
       console.error('vault unreadable, shown as locked', error);
       setState('locked');
     }
-  }, []);
+  }, [setItems, setBreach]);
 
   useEffect(() => {
     void refresh();

@@ -74,7 +74,9 @@ export function ListPane(props: ListPaneProps) {
   } else if (shownCount === 0) {
     body = <p className="list-nothing muted">{query !== '' ? 'Ничего не найдено' : 'Здесь пока пусто'}</p>;
   } else {
-    body = <Rows groups={groups} report={report} selectedId={selectedId} onOpen={onOpen} nav={nav} />;
+    body = (
+      <Rows groups={groups} report={report} selectedId={selectedId} onOpen={onOpen} startKey={JSON.stringify([nav, query, sort])} />
+    );
   }
 
   return (
@@ -146,11 +148,12 @@ interface RowsProps {
   report: VaultReport;
   selectedId: string | undefined;
   onOpen: (id: string) => void;
-  nav: Nav;
+  /** a new list (target, search or order) starts at its top */
+  startKey: string;
 }
 
 /** The scrolling body; draws only the lines inside the visible window (plus a margin). */
-function Rows({ groups, report, selectedId, onOpen, nav }: RowsProps) {
+function Rows({ groups, report, selectedId, onOpen, startKey }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -180,17 +183,17 @@ function Rows({ groups, report, selectedId, onOpen, nav }: RowsProps) {
     return () => observer.disconnect();
   }, []);
 
-  // another list starts at its top
-  const navKey = JSON.stringify(nav);
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
     setView((v) => ({ ...v, top: 0 }));
-  }, [navKey]);
+  }, [startKey]);
 
   const total = offsets[lines.length];
   const height = view.height > 0 ? view.height : FALLBACK_VIEWPORT;
-  const first = Math.max(0, lineAt(offsets, view.top) - OVERSCAN);
-  const last = Math.min(lines.length, lineAt(offsets, view.top + height) + 1 + OVERSCAN);
+  // a list that shrank under the old scroll position is drawn from its end
+  const top = Math.max(0, Math.min(view.top, total - height));
+  const first = Math.max(0, lineAt(offsets, top) - OVERSCAN);
+  const last = Math.min(lines.length, lineAt(offsets, top + height) + 1 + OVERSCAN);
 
   const drawn = [];
   for (let i = first; i < last; i++) {
