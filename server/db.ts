@@ -137,7 +137,7 @@ export class Store {
         'SELECT id, account_id, name, last_seen_at FROM devices WHERE token_hash = ?',
       ),
       devices: db.prepare<DeviceRow>(
-        'SELECT id, account_id, name, last_seen_at FROM devices WHERE account_id = ? ORDER BY created_at, id',
+        'SELECT id, account_id, name, last_seen_at FROM devices WHERE account_id = ? ORDER BY created_at, rowid',
       ),
       touchDevice: db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
       deleteDevice: db.prepare('DELETE FROM devices WHERE id = ? AND account_id = ?'),
