@@ -158,6 +158,9 @@ describe('analyzeVault', () => {
     expect(analyzeVault(items).score).toBe(88);
     const r = analyzeVault([login(STRONG), login('x'), login('y')]);
     expect(r.score).toBe(33);
+    // 23 of 40 = 57.5 exactly; dividing first would give 57.49… and round down.
+    const mixed = Array.from({ length: 40 }, (_, i) => login(i < 23 ? `${STRONG}~${i}` : 'qwerty'));
+    expect(analyzeVault(mixed).score).toBe(58);
   });
 
   it('marks cards that end within 60 days of local midnight after the expiry month', () => {

@@ -221,7 +221,8 @@ export function analyzeVault(
   return {
     total,
     clean,
-    score: total === 0 ? 100 : Math.round((clean / total) * 100),
+    // Multiply first: clean / total × 100 can land just below an exact half (23 of 40 → 57.49…).
+    score: total === 0 ? 100 : Math.round((clean * 100) / total),
     strength,
     issues,
     byItem,
