@@ -102,6 +102,7 @@ describe('hintsFor and isUnsecured', () => {
     ['HTTP://Example.COM/path', true],
     ['http://local', true],
     ['http://mylocal', true],
+    ['ht\ttp://example.com', true],
   ])('isUnsecured(%j) = %s', (url, want) => {
     expect(isUnsecured(url)).toBe(want);
   });

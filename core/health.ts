@@ -120,7 +120,8 @@ export function passwordStrength(password: string, hints: readonly string[] = []
 const SCHEME_START = /^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.-]*:/;
 
 function absoluteUrl(text: string): URL | undefined {
-  if (!SCHEME_START.test(text)) return undefined;
+  // The parser drops tabs and line breaks anywhere, so the quick check must too.
+  if (!SCHEME_START.test(text.replace(/[\t\n\r]/g, ''))) return undefined;
   try {
     return new URL(text);
   } catch {
