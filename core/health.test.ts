@@ -57,6 +57,8 @@ describe('passwordStrength', () => {
     expect(passwordStrength('Bankofamerica2024', [title])).toBe(0);
     // Short hints are ignored; the cut is case-insensitive and removes only the first occurrence.
     expect(passwordStrength(STRONG, ['Xq7'])).toBe(4);
+    // Two emoji are two characters, too short to be a hint (cut, it would leave nothing and rate 1).
+    expect(passwordStrength('🔑🏦', ['🔑🏦'])).toBe(0);
     // Only the first occurrence goes: "GITHUB9" remains (about 36 + 4 bits); cutting both would leave "9".
     expect(passwordStrength('githubGITHUB9', ['GitHub'])).toBe(1);
     // Several hints cut, one bonus: nothing remains, so level 1.

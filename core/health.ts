@@ -66,7 +66,7 @@ export function passwordStrength(password: string, hints: readonly string[] = []
   let bonus = 0;
   for (const raw of hints) {
     const hint = raw.trim().toLowerCase();
-    if (hint.length < 4) continue;
+    if ([...hint].length < 4) continue; // characters, not UTF-16 units: "🔑🏦" is two
     const cut = cutHint(rest, hint);
     if (cut !== undefined) {
       rest = cut;
