@@ -165,7 +165,7 @@ describe('a local vault', () => {
     await row(page, 'Зарплатная').click();
     await page.getByText(/^В корзине с \d\d\.\d\d\.\d{4}\. Будет удалена окончательно через 30 дн\.$/).waitFor();
     await shoot(page, 'trash');
-    await page.getByRole('button', { name: 'Восстановить' }).click();
+    await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await expect.poll(() => notice(page).textContent()).toBe('Запись восстановлена');
 
     await row(page, 'Код домофона').click();
@@ -239,13 +239,13 @@ describe('a fresh profile', () => {
     const { page } = fresh;
     await page.getByRole('button', { name: 'Восстановить из резервной копии' }).click();
     await page.getByRole('heading', { name: 'Восстановление из копии' }).waitFor();
-    await page.getByRole('button', { name: 'Восстановить' }).click();
+    await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Выберите файл резервной копии');
 
     await page.getByLabel('Файл резервной копии').setInputFiles(backupFile);
     await page.getByPlaceholder('Мастер-пароль').fill(MASTER);
     await shoot(page, 'restore');
-    await page.getByRole('button', { name: 'Восстановить' }).click();
+    await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await expect.poll(() => notice(page).textContent(), { timeout: DERIVE_MS }).toBe('Восстановлено записей: 2');
     expect(await countOf(page, 'Все записи')).toBe('2');
     await row(page, 'Почта').click();
