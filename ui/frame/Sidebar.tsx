@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic */
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { VaultReport } from '../../core/health';
 import type { Item } from '../../core/items';
 import { lock } from '../../store/store';
@@ -40,7 +40,7 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
   );
 }
 
-export function Sidebar({ items, report, nav, go }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ items, report, nav, go }: SidebarProps) {
   const counts = useMemo(() => sidebarCounts(items, report), [items, report]);
   const [locking, setLocking] = useState(false);
   const at = { nav, go };
@@ -84,4 +84,4 @@ export function Sidebar({ items, report, nav, go }: SidebarProps) {
       </div>
     </nav>
   );
-}
+});

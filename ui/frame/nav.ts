@@ -100,14 +100,24 @@ export interface Group {
   items: Item[];
 }
 
-export function matches(item: Item, q: string): boolean {
-  if (item.title.toLowerCase().includes(q)) return true;
-  const login = item.login;
-  if (login) {
-    if (login.username.toLowerCase().includes(q)) return true;
-    if (login.urls.some((u) => u.toLowerCase().includes(q))) return true;
+// Lower-cased searchable texts per item object; items stay the same objects between refreshes
+// that read the same vault, so a keystroke does not lower-case the whole vault again.
+const searchable = new WeakMap<Item, string[]>();
+
+function textsOf(item: Item): string[] {
+  let texts = searchable.get(item);
+  if (!texts) {
+    texts = [item.title, ...(item.login ? [item.login.username, ...item.login.urls] : []), ...item.tags].map((t) =>
+      t.toLowerCase(),
+    );
+    searchable.set(item, texts);
   }
-  return item.tags.some((t) => t.toLowerCase().includes(q));
+  return texts;
+}
+
+/** Whether the title, the login's user name, one of its URLs or a tag contains `q` (lower case). */
+export function matches(item: Item, q: string): boolean {
+  return textsOf(item).some((t) => t.includes(q));
 }
 
 /** Search, then order, then runs of equal month headings (none when ordered by title). */
