@@ -59,4 +59,8 @@ it('a breach check against the range fixture marks the found item until it is ed
   await page.getByRole('button', { name: 'Изменить' }).waitFor();
   await page.getByRole('button', { name: /^Безопасность/ }).click();
   await expect(breached.locator('.wt-count').textContent()).resolves.toBe('0');
+
+  await page.getByRole('button', { name: 'Генератор паролей' }).click();
+  await page.getByText('Длина: 20').waitFor();
+  await screenshots(page, 'generator');
 });

@@ -97,7 +97,7 @@ export function BackupImport({ existing }: BackupImportProps) {
         }}
       />
       {file && !preview && (
-        <div className="row">
+        <div className="backup-open">
           <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль копии" />
           <button type="submit" className="button primary" disabled={busy || !password}>
             {busy ? 'Вычисляю ключ…' : 'Открыть копию'}

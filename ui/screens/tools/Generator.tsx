@@ -49,7 +49,7 @@ export function Generator({ onBack }: GeneratorProps) {
         <div className="gen-password" data-testid="generated">
           {password}
         </div>
-        <div className="row">
+        <div className="gen-actions">
           <button type="button" className="button primary" onClick={() => copy(password, 'Пароль')}>
             Копировать
           </button>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { HELLO_NAME, getHello, helloReady, unlockWithHello } from '../../../store/quickUnlock';
 import { noHelloOffer, offerHello } from '../../frame/gate';
 import { errorText } from '../../kit';
+import '../../styles/tools.css';
 
 export const FOCUS_CHECK_MS = 100;
 export const FOCUS_CHECKS = 30;
@@ -104,7 +105,7 @@ export function QuickUnlockOffer({ state, busy }: QuickUnlockOfferProps) {
           <button type="button" className="button primary wide" disabled={busy} onClick={state.run}>
             {'Открыть через ' + HELLO_NAME}
           </button>
-          <p className="muted small">или мастер-паролем</p>
+          <p className="muted small quick-or">или мастер-паролем</p>
         </>
       )}
     </>
