@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analyzeVault, sha1Hex } from '../../core/health';
 import { emptyItem, type Item } from '../../core/items';
 import { installAreas } from '../../store/areas';
-import { getBreach, type BreachState } from '../../store/store';
+import { adoptVault, getBreach, lock, type BreachState } from '../../store/store';
+import { randomBytes } from '../../core/crypto';
+import type { VaultHeader } from '../../core/vault';
 import { createTestBridge, type TestBridge } from '../../test/bridge';
 import { NotifyContext } from '../kit';
 import { Watchtower, breachRecord, verdict } from './Watchtower';
@@ -26,6 +28,8 @@ let notices: string[];
 beforeEach(async () => {
   t = await createTestBridge();
   installAreas(t.bridge);
+  // an open vault; its header is never used to derive anything here
+  await adoptVault({ v: 1, createdAt: 1 } as unknown as VaultHeader, randomBytes(32));
   notices = [];
 });
 afterEach(async () => {
@@ -140,6 +144,20 @@ describe('Watchtower', () => {
     await screen.findByText('Не удалось проверить: Сервис проверки ответил ошибкой 503');
     expect(screen.getByText('Проверить снова')).toHaveProperty('disabled', false);
     expect(await getBreach()).toEqual(first);
+  });
+
+  it('a check that ends after the vault was locked stores nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.stubGlobal('fetch', vi.fn(async () => (await gate, new Response('ABC:3', { status: 200 }))));
+    show([login('x', 'Zq8!rT5#wY2@')], null);
+    fireEvent.click(screen.getByText('Проверить утечки'));
+    await screen.findByText('Проверяю…');
+    await lock();
+    release();
+    await screen.findByText('Проверить утечки');
+    expect(await getBreach()).toBeNull();
+    expect(notices).toEqual([]);
   });
 
   it('breachRecord keeps the checked version and writes 0 for an item gone meanwhile', () => {

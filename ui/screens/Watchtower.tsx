@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { ISSUE_KINDS, fetchRange, findBreached, type IssueKind, type VaultReport } from '../../core/health';
 import type { Item } from '../../core/items';
-import { setBreach, touch, type BreachState } from '../../store/store';
+import { getState, setBreach, touch, type BreachState } from '../../store/store';
 import { ISSUE_TITLE } from '../frame/nav';
 import { Header, Icon, errorText, useNotify, type IconName } from '../kit';
 import '../styles/tools.css';
@@ -83,6 +83,8 @@ export function Watchtower({ items, report, breach, onOpen }: WatchtowerProps) {
       const found = await findBreached(checked, (prefix) => fetchRange(prefix), (done, total) => {
         setProgress(`Проверяю… ${done} из ${total}`);
       });
+      // a record written after a lock would outlive it and show up after the next unlock
+      if ((await getState()) !== 'unlocked') return;
       await setBreach(breachRecord(found, checked, latest.current, Date.now()));
       await touch();
       notify(found.length > 0 ? 'Найдено в утечках: ' + found.length : 'В утечках ничего не найдено');
