@@ -240,6 +240,9 @@ describe('allows', () => {
     await started;
     expect(ask(installerUrl)).toBe(true);
     expect(ask(installerUrl, 'GET', false)).toBe(false);
+    // no check while a download runs
+    expect(await updater.check()).toMatchObject({ phase: 'downloading', checking: false });
+    expect(hits.filter((h) => h === MANIFEST_PATH)).toHaveLength(1);
     await done;
     expect(ask(installerUrl)).toBe(false);
 
@@ -427,6 +430,17 @@ describe('updates.json', () => {
     expect(off).toMatchObject({ enabled: false, phase: 'idle' });
     expect(off.lastCheck).toBeUndefined();
     expect(JSON.parse(readFileSync(join(userData, 'updates.json'), 'utf8'))).toEqual({ check: false });
+  });
+
+  it('leaves the switch as it was when updates.json cannot be written', async () => {
+    publish('1.3.0');
+    const { updater, userData, states } = rig();
+    await updater.check();
+    rmSync(userData, { recursive: true });
+    writeFileSync(userData, 'not a folder');
+    expect(() => updater.setEnabled(false)).toThrow();
+    expect(updater.state()).toMatchObject({ enabled: true, phase: 'available', lastCheck: 'available' });
+    expect(states.at(-1)).toMatchObject({ enabled: true });
   });
 
   it('drops the outcome of a check when switched off meanwhile', async () => {
