@@ -278,7 +278,9 @@ describe('download', () => {
     rmSync(join(downloads, NAME));
     expect(updater.reveal()).toMatchObject({ phase: 'error', error: 'missing' });
     expect(revealed).toHaveLength(1);
-    // "missing" can be downloaded again
+    // "missing" asks for a new check, which offers the same release again
+    await updater.check();
+    expect(updater.state()).toMatchObject({ phase: 'available', version: '1.3.0' });
     await updater.download();
     expect(updater.state()).toMatchObject({ phase: 'ready', file: NAME });
   });

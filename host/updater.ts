@@ -309,7 +309,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (verdict?.ok) {
       lastCheck = 'available';
       const busy = phase === 'downloading' || phase === 'verifying';
-      const known = release !== undefined && sameFile(release, verdict.file) && (phase === 'ready' || phase === 'error');
+      // A known release keeps its phase, except after "missing": the bar then offers only a new
+      // check, which must make the installer available again.
+      const known =
+        release !== undefined &&
+        sameFile(release, verdict.file) &&
+        (phase === 'ready' || (phase === 'error' && error !== 'missing'));
       if (!busy && !known) {
         release = verdict.file;
         phase = 'available';
