@@ -1,10 +1,15 @@
 /** @jsxRuntime automatic */
-// Page start-up: the storage-area client first, then (next turn) the screen.
-// For now the screen only shows the vault state it reads over the bridge.
-import { StrictMode, useEffect, useState } from 'react';
+// Page start-up. The storage-area client (timers and the clipboard included) is built first and
+// synchronously, before any other page module touches storage; the frame renders in the next turn.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { areas, installAreas, type Bridge } from '../store/areas';
-import { getState } from '../store/store';
+import { installAreas, type Bridge } from '../store/areas';
+import { App } from './frame/App';
+import { loadSiteIcons } from './kit/siteIcons';
+import { startUpdates } from './updates/state';
+import './styles/base.css';
+import './styles/kit.css';
+import './styles/frame.css';
 
 declare global {
   interface Window {
@@ -12,50 +17,21 @@ declare global {
   }
 }
 
-const STATE_TEXT: Record<string, string> = {
-  new: 'Хранилище ещё не создано',
-  locked: 'Хранилище закрыто',
-  unlocked: 'Хранилище открыто',
-};
-
-function Boot() {
-  const [state, setState] = useState<string>('');
-  const [error, setError] = useState<string>('');
-
-  useEffect(() => {
-    const read = () =>
-      getState().then(
-        (value) => {
-          setState(value);
-          setError('');
-        },
-        (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
-      );
-    const listener = () => void read();
-    void read();
-    areas().onChanged.addListener(listener);
-    return () => areas().onChanged.removeListener(listener);
-  }, []);
-
-  return (
-    <main className="boot" data-state={state}>
-      <img src="/icons/256.png" alt="" />
-      <h1>Норв</h1>
-      {error ? <p className="error">{error}</p> : <p className="state">{STATE_TEXT[state] ?? 'Загрузка…'}</p>}
-    </main>
-  );
+function start(bridge: Bridge): void {
+  installAreas(bridge);
+  startUpdates();
+  setTimeout(() => {
+    void loadSiteIcons();
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+    // Sync triggers start here, after the frame, once the sync module exists: watchAndSync(),
+    // then syncNow() every 300000 ms with its failures ignored, then liveSync().
+  }, 0);
 }
 
 const bridge = window.norvDesktop;
-if (bridge) {
-  installAreas(bridge);
-  setTimeout(() => {
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <Boot />
-      </StrictMode>,
-    );
-  }, 0);
-} else {
-  document.getElementById('root')!.textContent = 'Норв работает только в своём приложении.';
-}
+if (bridge) start(bridge);
+else document.getElementById('root')!.textContent = 'Норв работает только в своём приложении.';
