@@ -6,6 +6,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
   argon2id,
+  ARGON2_FAILED,
   B64_MESSAGE,
   DecryptError,
   DEFAULT_KDF,
@@ -328,7 +329,8 @@ describe('argon2id entry in the page', () => {
       expect(created[0].type).toBe('module');
       expect(created[0].terminated).toBe(true);
       expect(created[0].sent!.every((b) => b === 0)).toBe(true);
-      await expect(argon2id(pw, salt, { m: 1, t: 2, p: 1, dkLen: 32 })).rejects.toThrow();
+      // the library's own (English) complaint stays inside; the user sees ours
+      await expect(argon2id(pw, salt, { m: 1, t: 2, p: 1, dkLen: 32 })).rejects.toThrow(new Error(ARGON2_FAILED));
       expect(created[1].terminated).toBe(true);
     } finally {
       vi.unstubAllGlobals();

@@ -198,14 +198,21 @@ function inPage(): boolean {
 }
 
 function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): Promise<Uint8Array> {
+  // every failure reaches the user, so it carries our own message, not the library's
   return new Promise<Uint8Array>((resolve, reject) => {
-    const worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      reject(new Error(ARGON2_FAILED));
+      return;
+    }
     const pw = password.slice();
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       worker.terminate();
       const r = e.data;
       if (r.ok && r.key) resolve(r.key);
-      else reject(new Error(r.message ?? ARGON2_FAILED));
+      else reject(new Error(ARGON2_FAILED));
     };
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault();
@@ -215,10 +222,10 @@ function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): 
     try {
       // the copy's buffer moves to the worker, which zeroes it after use
       worker.postMessage({ password: pw, salt, m: o.m, t: o.t, p: o.p, dkLen: o.dkLen }, [pw.buffer]);
-    } catch (e) {
+    } catch {
       pw.fill(0);
       worker.terminate();
-      reject(e instanceof Error ? e : new Error(String(e)));
+      reject(new Error(ARGON2_FAILED));
     }
   });
 }
