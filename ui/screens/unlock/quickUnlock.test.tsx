@@ -46,7 +46,7 @@ function Screen() {
   const [error, setError] = useState('');
   const quick = useQuickUnlock({ busy, setBusy, setError });
   return (
-    <div data-busy={busy}>
+    <div data-busy={busy} data-known={quick.known} data-hello={quick.hello}>
       <QuickUnlockOffer state={quick} busy={busy} />
       {error && <p className="error">{error}</p>}
     </div>
@@ -78,6 +78,18 @@ describe('quick unlock on the unlock screen', () => {
     expect(document.querySelector('[data-busy]')!.getAttribute('data-busy')).toBe('false');
     expect(button).toHaveProperty('disabled', false);
     expect(await getState()).toBe('locked');
+  });
+
+  // The unlock screen gives the password field the focus only once this answer is in.
+  it('tells when readiness is known: not at first, then with the answer', async () => {
+    await adoptVault({ v: 1, createdAt: Date.now() } as unknown as VaultHeader, randomBytes(32));
+    await lock();
+    render(<Screen />);
+    const root = document.querySelector('[data-busy]')!;
+    expect(root.getAttribute('data-known')).toBe('false');
+    await waitFor(() => expect(root.getAttribute('data-known')).toBe('true'));
+    expect(root.getAttribute('data-hello')).toBe('false');
+    expect(signs).toBe(0);
   });
 
   it('an expired seal shows the note and no button', async () => {

@@ -18,6 +18,8 @@ export async function waitForFocus(hasFocus: () => boolean = () => document.hasF
 }
 
 export interface QuickUnlockState {
+  /** the readiness answer has arrived (or failed): until then the password field waits for the focus */
+  known: boolean;
   /** quick unlock is configured and its seal is still valid */
   hello: boolean;
   /** configured, but the period ran out */
@@ -35,6 +37,7 @@ export interface QuickUnlockDeps {
 export function useQuickUnlock({ busy, setBusy, setError }: QuickUnlockDeps): QuickUnlockState {
   const [hello, setHello] = useState(false);
   const [expired, setExpired] = useState(false);
+  const [known, setKnown] = useState(false);
   const busyNow = useRef(busy);
   busyNow.current = busy;
   const shown = useRef(true);
@@ -52,6 +55,7 @@ export function useQuickUnlock({ busy, setBusy, setError }: QuickUnlockDeps): Qu
       } catch {
         // no quick unlock then: the password field stays
       }
+      if (live) setKnown(true);
     })();
     return () => {
       live = false;
@@ -83,7 +87,7 @@ export function useQuickUnlock({ busy, setBusy, setError }: QuickUnlockDeps): Qu
     });
   }, [hello, run]);
 
-  return { hello, expired, run };
+  return { known, hello, expired, run };
 }
 
 export interface QuickUnlockOfferProps {
