@@ -45,6 +45,7 @@ describe('UpdateBar', () => {
       ['Отменить'],
       false,
     ],
+    [state({ phase: 'downloading', version: '1.2.0', received: 29, total: 100 }), 'Скачиваю версию 1.2.0: 29%', ['Отменить'], false],
     [state({ phase: 'downloading', version: '1.2.0', received: 0, total: 0 }), 'Скачиваю версию 1.2.0: 0%', ['Отменить'], false],
     [state({ phase: 'downloading', version: '1.2.0' }), 'Скачиваю версию 1.2.0: 0%', ['Отменить'], false],
     [state({ phase: 'verifying', version: '1.2.0' }), 'Проверяю установщик…', [], false],

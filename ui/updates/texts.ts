@@ -25,7 +25,8 @@ export function checkText(lastCheck: LastCheck, version?: string): string {
 /** Whole percent received; 0 while the size is unknown or zero. */
 export function percent(received: number | undefined, total: number | undefined): number {
   if (!total || !received || total <= 0) return 0;
-  return Math.floor((received / total) * 100);
+  // Multiply first: 29 / 100 * 100 is 28.999… in floating point.
+  return Math.floor((received * 100) / total);
 }
 
 /** Dismissing hides the bar until the phase or the version changes. */
