@@ -121,12 +121,14 @@ describe('SettingsScreen', () => {
     await settle();
     expect(clearing().value).toBe('60'); // the default until the read completes
     fireEvent.change(clearing(), { target: { value: '0' } });
-    expect(clearing().value).toBe('0');
+    fireEvent.change(autoLock(), { target: { value: '5' } });
+    expect([autoLock().value, clearing().value]).toEqual(['5', '0']);
     await settle();
-    expect(await stored()).toMatchObject({ autoLockMinutes: 30, clipboardClearSeconds: 0, helloDays: 15 });
+    // Both early changes land, the second save does not drop the first.
+    expect(await stored()).toMatchObject({ autoLockMinutes: 5, clipboardClearSeconds: 0, helloDays: 15 });
     release();
     await settle();
-    expect([autoLock().value, clearing().value]).toEqual(['30', '0']);
+    expect([autoLock().value, clearing().value]).toEqual(['5', '0']);
   });
 
   it('flipping site icons moves the page-wide switch before the save completes', async () => {

@@ -46,9 +46,11 @@ export function useSettingsRecord(): SettingsRecord {
       if (current.current) return replace({ ...current.current, ...patch });
       pending.current = { ...pending.current, ...patch };
       setEarly(pending.current);
-      // Not read yet: apply the change to what is stored, so that no other setting is lost.
+      // Not read yet: apply the change to what is stored, so that no other setting is lost. Every
+      // early change goes along: an earlier one's save may not have landed before this read.
       const stored = await getSettings();
-      await saveSettings({ ...stored, ...patch });
+      // The first read may have completed meanwhile: its record already holds every change since.
+      await saveSettings(current.current ?? { ...stored, ...pending.current });
     },
     [replace],
   );
