@@ -100,6 +100,21 @@ describe('SettingsScreen', () => {
     });
   });
 
+  it('a stored value off the fixed lists is offered as an extra choice', async () => {
+    await t.bridge.set('local', { settings: { autoLockMinutes: 90, clipboardClearSeconds: 45 } });
+    show();
+    await waitFor(() => expect(autoLock().value).toBe('90'));
+    expect([...autoLock().options].map((o) => o.text)).toEqual(['1 мин', '5 мин', '15 мин', '30 мин', '1 ч', '1,5 ч', '4 ч']);
+    expect(clearing().value).toBe('45');
+    expect([...clearing().options].map((o) => o.text)).toEqual([
+      'через 30 секунд',
+      'через 45 с',
+      'через 1 минуту',
+      'через 2 минуты',
+      'никогда',
+    ]);
+  });
+
   it('a change made before the record is read lands on the stored record', async () => {
     await t.bridge.set('local', { settings: { autoLockMinutes: 30, clipboardClearSeconds: 120, siteIcons: true, helloDays: 15 } });
     let release!: () => void;

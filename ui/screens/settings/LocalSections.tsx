@@ -89,7 +89,12 @@ export function SiteIconsSection({ shown, change }: SectionProps) {
 export function ClipboardSection({ shown, change }: SectionProps) {
   const known = CLIPBOARD_CHOICES.some((c) => c.seconds === shown.clipboardClearSeconds);
   const options = CLIPBOARD_CHOICES.map((c) => ({ value: c.seconds, label: c.label }));
-  if (!known) options.unshift({ value: shown.clipboardClearSeconds, label: `через ${shown.clipboardClearSeconds} с` });
+  if (!known) {
+    // Placed by its delay, before the longer ones and "никогда".
+    const seconds = shown.clipboardClearSeconds;
+    const at = options.findIndex((o) => o.value === 0 || o.value > seconds);
+    options.splice(at < 0 ? options.length : at, 0, { value: seconds, label: `через ${seconds} с` });
+  }
   return (
     <Section id="settings-clipboard" title="Буфер обмена">
       <Choice

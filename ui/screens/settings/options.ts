@@ -4,7 +4,9 @@
 export const AUTOLOCK_CHOICES: readonly number[] = [1, 5, 15, 30, 60, 240];
 
 export function autoLockLabel(minutes: number): string {
-  return minutes < 60 ? `${minutes} мин` : `${Math.round((minutes / 60) * 100) / 100} ч`;
+  if (minutes < 60) return `${minutes} мин`;
+  // A stored value off the list may be a fraction of an hour: Russian writes "1,5 ч".
+  return `${String(Math.round((minutes / 60) * 100) / 100).replace('.', ',')} ч`;
 }
 
 /** Clipboard clearing delays, seconds; 0 switches clearing off. */
