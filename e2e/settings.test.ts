@@ -83,6 +83,10 @@ describe('settings screen', () => {
     expect(await updates.getByText(/^Установлена версия /).textContent()).toBe('Установлена версия ' + version);
     expect(await updates.getByRole('status').textContent()).toBe('Доступна версия 99.0.0');
     await shoot(first, 'settings');
+    // The narrowest window the host allows.
+    await page.setViewportSize({ width: 820, height: 700 });
+    await shoot(first, 'settings-narrow');
+    await page.setViewportSize({ width: 1200, height: 900 });
 
     const checking = updates.getByRole('checkbox', { name: 'Проверять обновления' });
     await checking.uncheck();
