@@ -146,14 +146,19 @@ describe('Watchtower', () => {
     expect(await getBreach()).toEqual(first);
   });
 
-  it('a check that ends after the vault was locked stores nothing', async () => {
+  it.each([
+    ['still locked', false],
+    ['open again', true],
+  ])('a check that ends after a lock stores nothing (vault %s)', async (_, reopen) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     vi.stubGlobal('fetch', vi.fn(async () => (await gate, new Response('ABC:3', { status: 200 }))));
     show([login('x', 'Zq8!rT5#wY2@')], null);
     fireEvent.click(screen.getByText('Проверить утечки'));
     await screen.findByText('Проверяю…');
+    const open = await t.bridge.get('session', ['vk']);
     await lock();
+    if (reopen) await t.bridge.set('session', open);
     release();
     await screen.findByText('Проверить утечки');
     expect(await getBreach()).toBeNull();

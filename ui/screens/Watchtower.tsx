@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { ISSUE_KINDS, fetchRange, findBreached, type IssueKind, type VaultReport } from '../../core/health';
 import type { Item } from '../../core/items';
-import { getState, setBreach, touch, type BreachState } from '../../store/store';
+import { getState, onVaultChanged, setBreach, touch, type BreachState } from '../../store/store';
 import { ISSUE_TITLE } from '../frame/nav';
 import { Header, Icon, errorText, useNotify, type IconName } from '../kit';
 import '../styles/tools.css';
@@ -79,18 +79,30 @@ export function Watchtower({ items, report, breach, onOpen }: WatchtowerProps) {
     setError('');
     setProgress('Проверяю…');
     const checked = latest.current;
+    // A record written after a lock would outlive it, also when the vault is open again by then.
+    let lockedMeanwhile = false;
+    const stop = onVaultChanged(() => {
+      getState().then(
+        (state) => {
+          if (state !== 'unlocked') lockedMeanwhile = true;
+        },
+        () => {
+          lockedMeanwhile = true;
+        },
+      );
+    });
     try {
       const found = await findBreached(checked, (prefix) => fetchRange(prefix), (done, total) => {
         setProgress(`Проверяю… ${done} из ${total}`);
       });
-      // a record written after a lock would outlive it and show up after the next unlock
-      if ((await getState()) !== 'unlocked') return;
+      if ((await getState()) !== 'unlocked' || lockedMeanwhile) return;
       await setBreach(breachRecord(found, checked, latest.current, Date.now()));
       await touch();
       notify(found.length > 0 ? 'Найдено в утечках: ' + found.length : 'В утечках ничего не найдено');
     } catch (e) {
       setError('Не удалось проверить: ' + errorText(e));
     } finally {
+      stop();
       setProgress('');
     }
   };
