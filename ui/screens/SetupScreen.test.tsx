@@ -126,6 +126,10 @@ describe('unlock by password', () => {
     await setup(GOOD);
     await lock();
     render(<Unlock />);
+    // the field waits for the quick-unlock answer before it takes the focus
+    const input = screen.getByPlaceholderText('Мастер-пароль');
+    expect(document.activeElement).not.toBe(input);
+    await vi.waitFor(() => expect(document.activeElement).toBe(input));
     const open = screen.getByRole('button', { name: 'Открыть' });
     expect(open.hasAttribute('disabled')).toBe(true);
     await act(async () => {

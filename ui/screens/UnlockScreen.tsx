@@ -13,12 +13,22 @@ export function Unlock() {
   const [error, setError] = useState('');
   const quick = useQuickUnlock({ busy, setBusy, setError });
   const live = useRef(true);
+  const fieldBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     live.current = true;
     return () => {
       live.current = false;
     };
   }, []);
+
+  // The password field takes the focus only once it is known that quick unlock is not ready,
+  // and never away from something the user has already clicked.
+  useEffect(() => {
+    if (!quick.known || quick.hello) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    fieldBox.current?.querySelector('input')?.focus();
+  }, [quick.known, quick.hello]);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -38,13 +48,9 @@ export function Unlock() {
       <form className="auth-form" onSubmit={(e) => void submit(e)} noValidate>
         <h1>Хранилище закрыто</h1>
         <QuickUnlockOffer state={quick} busy={busy} />
-        <PasswordInput
-          value={password}
-          onChange={setPassword}
-          placeholder="Мастер-пароль"
-          autoFocus={!quick.hello}
-          autoComplete="current-password"
-        />
+        <div ref={fieldBox}>
+          <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="current-password" />
+        </div>
         {error && (
           <p className="error" role="alert">
             {error}
