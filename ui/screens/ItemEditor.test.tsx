@@ -63,6 +63,12 @@ describe('the record an edit saves', () => {
     ]);
   });
 
+  it('cuts the sign-in service at 40 characters, never inside one', () => {
+    const item = emptyItem('login');
+    item.login!.signInWith = '🔑'.repeat(45);
+    expect(fromDraft(draftOf(item)).login!.signInWith).toBe('🔑'.repeat(40));
+  });
+
   it('keeps what the editor does not show', () => {
     const item = { ...emptyItem('card'), favorite: true, archived: true, passkey: { rpId: 'a.ru', userName: 'u', createdAt: 1, key: 'k' } };
     item.card = { ...item.card!, brand: 'Visa', number: '4111 1111 1111 1111' };

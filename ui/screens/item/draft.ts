@@ -15,8 +15,10 @@ export function toDraft(item: Item): Draft {
   return { item: copy, urlText: (copy.login?.urls ?? []).join('\n'), tagText: copy.tags.join(', ') };
 }
 
-/** The sign-in service as typed, never longer than the record allows. */
-export const cutSignIn = (text: string): string => text.slice(0, SIGN_IN_MAX);
+/** The sign-in service as typed, never longer than the record allows; counts characters, so no
+ * emoji or other astral character is cut in half. */
+export const cutSignIn = (text: string): string =>
+  text.length <= SIGN_IN_MAX ? text : [...text].slice(0, SIGN_IN_MAX).join('');
 
 /** The record to store from a working copy. */
 export function fromDraft({ item, urlText, tagText }: Draft): Item {
