@@ -112,20 +112,24 @@ describe('the item view', () => {
   it('saves the star, archive, trash and restore with their announcements', async () => {
     const item = await saveItem(loginItem());
     const stored = async () => (await listItems())[0];
-    const cases: Array<[Item, string, string, (i: Item) => unknown, boolean]> = [
-      [item, 'В избранное', 'Добавлено в избранное', (i) => i.favorite, true],
-      [{ ...item, favorite: true }, 'Убрать из избранного', 'Убрано из избранного', (i) => i.favorite, false],
-      [item, 'В архив', 'Перемещено в архив', (i) => i.archived, true],
-      [{ ...item, archived: true }, 'Вернуть из архива', 'Возвращено из архива', (i) => i.archived, undefined as never],
-      [item, 'Удалить запись', 'Перемещено в корзину', (i) => typeof i.deletedAt, 'number' as never],
-      [{ ...item, deletedAt: 1 }, 'Восстановить', 'Запись восстановлена', (i) => i.deletedAt, undefined as never],
+    // the pressed control is disabled and, when it has a text, shows its progress label
+    const cases: Array<[Item, string, string, string, (i: Item) => unknown, boolean]> = [
+      [item, 'В избранное', '', 'Добавлено в избранное', (i) => i.favorite, true],
+      [{ ...item, favorite: true }, 'Убрать из избранного', '', 'Убрано из избранного', (i) => i.favorite, false],
+      [item, 'В архив', 'Сохраняю…', 'Перемещено в архив', (i) => i.archived, true],
+      [{ ...item, archived: true }, 'Вернуть из архива', 'Сохраняю…', 'Возвращено из архива', (i) => i.archived, undefined as never],
+      [item, 'Удалить запись', 'Удаляю…', 'Перемещено в корзину', (i) => typeof i.deletedAt, 'number' as never],
+      [{ ...item, deletedAt: 1 }, 'Восстановить', 'Сохраняю…', 'Запись восстановлена', (i) => i.deletedAt, undefined as never],
     ];
-    for (const [shown, button, announcement, read, expected] of cases) {
+    for (const [shown, button, progress, announcement, read, expected] of cases) {
       const { notify } = show(shown);
-      await act(async () => {
-        fireEvent.click(screen.getByRole('button', { name: button }));
-      });
+      const control = screen.getByRole('button', { name: button });
+      fireEvent.click(control);
+      fireEvent.click(control);
+      expect(control.hasAttribute('disabled')).toBe(true);
+      if (progress) expect(control.textContent).toBe(progress);
       await vi.waitFor(() => expect(notify).toHaveBeenCalledWith(announcement));
+      expect(notify).toHaveBeenCalledTimes(1);
       expect(read(await stored())).toBe(expected);
       cleanup();
     }

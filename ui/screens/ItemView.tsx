@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 // One item in the detail pane: its rows, notices and the archive/trash actions.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { IssueKind } from '../../core/health';
 import { isTrashed, trashDaysLeft, type Item } from '../../core/items';
 import { deleteItem, saveItem } from '../../store/store';
@@ -30,17 +30,27 @@ const without = <K extends keyof Item>(item: Item, key: K): Item => {
   return copy;
 };
 
+type Action = 'star' | 'passkey' | 'archive' | 'trash' | 'restore' | 'purge';
+
+export const SAVING = 'Сохраняю…';
+export const DELETING = 'Удаляю…';
+
 export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewProps) {
   const notify = useNotify();
-  const [busy, setBusy] = useState(false);
+  const [running, setRunning] = useState<Action | null>(null);
+  // a second press before the redraw must not start a second write
+  const runningNow = useRef(false);
   const [passkeyConfirm, setPasskeyConfirm] = useState(false);
   const [deleteConfirm, setDeleteConfirm] = useState(false);
   const trashed = isTrashed(item);
+  const busy = running !== null;
+  const label = (action: Action, idle: string, progress: string) => (running === action ? progress : idle);
 
   // Runs one change; the view stays busy until it has been written.
-  const run = async (work: () => Promise<unknown>, done: string, close: boolean) => {
-    if (busy) return;
-    setBusy(true);
+  const run = async (action: Action, work: () => Promise<unknown>, done: string, close: boolean) => {
+    if (runningNow.current) return;
+    runningNow.current = true;
+    setRunning(action);
     try {
       await work();
       notify(done);
@@ -48,10 +58,12 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
     } catch (e) {
       notify(errorText(e));
     } finally {
-      setBusy(false);
+      runningNow.current = false;
+      setRunning(null);
     }
   };
-  const save = (next: Item, done: string, close = false) => run(() => saveItem(next), done, close);
+  const save = (action: Action, next: Item, done: string, close = false) =>
+    run(action, () => saveItem(next), done, close);
 
   const login = item.login;
   const card = item.card;
@@ -68,14 +80,16 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
               filled={item.favorite}
               className={item.favorite ? 'star on' : 'star'}
               title={item.favorite ? 'Убрать из избранного' : 'В избранное'}
+              disabled={busy}
               onClick={() =>
                 void save(
+                  'star',
                   { ...item, favorite: !item.favorite },
                   item.favorite ? 'Убрано из избранного' : 'Добавлено в избранное',
                 )
               }
             />
-            <button type="button" className="button" onClick={onEdit}>
+            <button type="button" className="button" disabled={busy} onClick={onEdit}>
               Изменить
             </button>
           </>
@@ -122,9 +136,9 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                     type="button"
                     className="button danger"
                     disabled={busy}
-                    onClick={() => void save(without(item, 'passkey'), 'Passkey удалён')}
+                    onClick={() => void save('passkey', without(item, 'passkey'), 'Passkey удалён')}
                   >
-                    Точно удалить
+                    {label('passkey', 'Точно удалить', DELETING)}
                   </button>
                 ) : (
                   <button type="button" className="button" onClick={() => setPasskeyConfirm(true)}>
@@ -198,21 +212,22 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                 disabled={busy}
                 onClick={() =>
                   void save(
+                    'archive',
                     item.archived ? without(item, 'archived') : { ...item, archived: true },
                     item.archived ? 'Возвращено из архива' : 'Перемещено в архив',
                     true,
                   )
                 }
               >
-                {item.archived ? 'Вернуть из архива' : 'В архив'}
+                {label('archive', item.archived ? 'Вернуть из архива' : 'В архив', SAVING)}
               </button>
               <button
                 type="button"
                 className="link danger"
                 disabled={busy}
-                onClick={() => void save({ ...item, deletedAt: Date.now() }, 'Перемещено в корзину', true)}
+                onClick={() => void save('trash', { ...item, deletedAt: Date.now() }, 'Перемещено в корзину', true)}
               >
-                Удалить запись
+                {label('trash', 'Удалить запись', DELETING)}
               </button>
             </>
           ) : deleteConfirm ? (
@@ -223,9 +238,9 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                   type="button"
                   className="button danger"
                   disabled={busy}
-                  onClick={() => void run(() => deleteItem(item.id), 'Запись удалена навсегда', true)}
+                  onClick={() => void run('purge', () => deleteItem(item.id), 'Запись удалена навсегда', true)}
                 >
-                  {busy ? 'Удаляю…' : 'Удалить'}
+                  {label('purge', 'Удалить', DELETING)}
                 </button>
                 <button type="button" className="button" disabled={busy} onClick={() => setDeleteConfirm(false)}>
                   Отмена
@@ -238,9 +253,9 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                 type="button"
                 className="link"
                 disabled={busy}
-                onClick={() => void save(without(item, 'deletedAt'), 'Запись восстановлена', true)}
+                onClick={() => void save('restore', without(item, 'deletedAt'), 'Запись восстановлена', true)}
               >
-                Восстановить
+                {label('restore', 'Восстановить', SAVING)}
               </button>
               <button type="button" className="link danger" disabled={busy} onClick={() => setDeleteConfirm(true)}>
                 Удалить навсегда
