@@ -193,8 +193,9 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
 
         {item.tags.length > 0 && (
           <div className="chips">
-            {item.tags.map((tag) => (
-              <span key={tag} className="chip">
+            {item.tags.map((tag, i) => (
+              // the same tag may be typed twice
+              <span key={i} className="chip">
                 {tag}
               </span>
             ))}
