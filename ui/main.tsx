@@ -3,13 +3,14 @@
 // synchronously, before any other page module touches storage; the frame renders in the next turn.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+// first, so that the screens' own sheets come after the shared rules and win ties
+import './styles/base.css';
+import './styles/kit.css';
+import './styles/frame.css';
 import { installAreas, type Bridge } from '../store/areas';
 import { App } from './frame/App';
 import { loadSiteIcons } from './kit/siteIcons';
 import { startUpdates } from './updates/state';
-import './styles/base.css';
-import './styles/kit.css';
-import './styles/frame.css';
 
 declare global {
   interface Window {
