@@ -171,6 +171,7 @@ describe('a local vault', () => {
     await row(page, 'Код домофона').click();
     await page.getByRole('button', { name: 'Удалить навсегда' }).click();
     await page.getByText('Удалить запись без возможности восстановления?').waitFor();
+    await shoot(page, 'trash-confirm');
     await page.getByRole('button', { name: 'Удалить', exact: true }).click();
     await expect.poll(() => notice(page).textContent()).toBe('Запись удалена навсегда');
     await page.getByText('Здесь пока пусто').waitFor();
@@ -249,7 +250,14 @@ describe('a fresh profile', () => {
     await expect.poll(() => notice(page).textContent(), { timeout: DERIVE_MS }).toBe('Восстановлено записей: 2');
     expect(await countOf(page, 'Все записи')).toBe('2');
     await row(page, 'Почта').click();
-    await page.getByRole('button', { name: 'Изменить' }).waitFor();
+    await page.getByRole('button', { name: 'В избранное' }).click();
+    await expect.poll(() => notice(page).textContent()).toBe('Добавлено в избранное');
+    await page.getByRole('button', { name: 'Убрать из избранного' }).waitFor();
     await shoot(page, 'restored');
+
+    await page.getByRole('button', { name: 'Изменить' }).click();
+    await page.getByRole('heading', { name: 'Изменение' }).waitFor();
+    await expect(field(page, 'Логин').inputValue()).resolves.toBe('anna@example.org');
+    await shoot(page, 'editor-login');
   });
 });
