@@ -45,17 +45,32 @@ export interface Editing {
 const ALL: Nav = { k: 'all' };
 const NO_ISSUES: readonly IssueKind[] = [];
 
+/** Equal as data read from JSON: same members in the same order, same values. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i] || !sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
 /**
  * Keeps the shown value while a re-read brings the same content (a copy or a timer write also
- * notifies), so the report and the list are not recomputed for nothing.
+ * notifies), so the report and the list are not recomputed for nothing. Compared member by
+ * member: a walk that stops at the first difference, with no text of the whole vault built.
  */
 function useSteady<T>(initial: T): [T, (next: T) => void] {
   const [value, setValue] = useState(initial);
-  const text = useRef(JSON.stringify(initial));
+  const shown = useRef(initial);
   const set = useCallback((next: T) => {
-    const json = JSON.stringify(next);
-    if (json === text.current) return;
-    text.current = json;
+    if (sameData(next, shown.current)) return;
+    shown.current = next;
     setValue(next);
   }, []);
   return [value, set];

@@ -100,24 +100,27 @@ export interface Group {
   items: Item[];
 }
 
-// Lower-cased searchable texts per item object; items stay the same objects between refreshes
-// that read the same vault, so a keystroke does not lower-case the whole vault again.
-const searchable = new WeakMap<Item, string[]>();
+// Lower-cased searchable texts per item object, joined by a character no search field can hold,
+// so one test covers them all; items stay the same objects between refreshes that read the same
+// vault, so a keystroke does not lower-case the whole vault again.
+const searchable = new WeakMap<Item, string>();
+const SEPARATOR = '\0';
 
-function textsOf(item: Item): string[] {
-  let texts = searchable.get(item);
-  if (!texts) {
-    texts = [item.title, ...(item.login ? [item.login.username, ...item.login.urls] : []), ...item.tags].map((t) =>
-      t.toLowerCase(),
-    );
-    searchable.set(item, texts);
+function textOf(item: Item): string {
+  let text = searchable.get(item);
+  if (text === undefined) {
+    const texts = [item.title, ...(item.login ? [item.login.username, ...item.login.urls] : []), ...item.tags];
+    text = texts.map((t) => t.toLowerCase()).join(SEPARATOR);
+    searchable.set(item, text);
   }
-  return texts;
+  return text;
 }
 
 /** Whether the title, the login's user name, one of its URLs or a tag contains `q` (lower case). */
 export function matches(item: Item, q: string): boolean {
-  return textsOf(item).some((t) => t.includes(q));
+  const text = textOf(item);
+  if (!q.includes(SEPARATOR)) return text.includes(q);
+  return text.split(SEPARATOR).some((t) => t.includes(q));
 }
 
 /** Search, then order, then runs of equal month headings (none when ordered by title). */
