@@ -12,7 +12,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ORIGIN = 'http://norv.bench';
 const CSP = "default-src 'none'; script-src 'self'; worker-src 'self'";
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const { m, t, p } = DEFAULT_KDF;
+// BENCH_M / BENCH_T shrink the run for quick comparisons; the goal is stated for the defaults
+const m = Number(process.env.BENCH_M ?? DEFAULT_KDF.m);
+const t = Number(process.env.BENCH_T ?? DEFAULT_KDF.t);
+const { p } = DEFAULT_KDF;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (x: number) => x.toFixed(0).padStart(5) + ' ms';

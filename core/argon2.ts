@@ -1,10 +1,13 @@
 // Pure Argon2id (version 0x13, no secret key, no associated data): runs in the Argon2id
 // worker in the page and directly under Node. The page's CSP rules out WebAssembly.
 //
-// noble's implementation is used as is. A version specialised for one lane (a single
-// Int32Array of word halves, unrolled BlaMka, no allocation in the fill loop) matched the
-// native reference bit for bit but ran 15-20 % slower than noble in a Chromium worker, so
-// it was dropped.
+// noble's implementation is used as is. Rewrites measured in a Chromium worker at 16 and
+// 64 MiB were all as fast or slower: one lane in one Int32Array (+30-45 %), the
+// compression inlined as loops (+15 %), rows read from / columns written to the matrix
+// directly (+25-50 %), G applied in place on the scratch (+45 %), per-call specialised
+// permutations (+75 %), a carry-based BlaMka (2x), BigInt64 words (4-6x: right shifts are
+// not lowered). Even dropping the multiply's high half and all rotations (wrong output)
+// saves only 26 %: typed-array traffic, not arithmetic, is most of the cost.
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 
 export interface Argon2Options {
