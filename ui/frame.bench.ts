@@ -23,7 +23,7 @@ const KEYSTROKE_GOAL = 16;
 const QUERIES = ['github', 'банк 12', 'user77'];
 
 interface Installed {
-  unlock(): Promise<{ toDom: number; toShell: number; sawEmpty: boolean; toPaint: number; kdf: number; longTasks: number[] }>;
+  unlock(): Promise<{ toDom: number; toShell: number; sawEmpty: boolean; toPaint: number; kdf: number; longTasks: Array<{ start: number; duration: number }> }>;
   keys: Array<{ script: number; render: number; toPaint: number; shown: string }>;
   open(index: number): Promise<{ script: number; render: number; toPaint: number; title: string; ok: boolean }>;
   argon2(workerUrl: string, m: number, t: number, p: number): Promise<number>;
@@ -82,9 +82,9 @@ function install(): void {
     }
   };
 
-  const longTasks: number[] = [];
+  const longTasks: Array<{ start: number; duration: number }> = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longTasks.push(e.duration);
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask' });
 
   // Keystrokes: from the key (or the text input, which has no key event) to the painted list.
@@ -131,7 +131,7 @@ function install(): void {
         sawEmpty,
         toPaint: paint - start,
         kdf: kdfTimes.length > kdfBefore ? kdfTimes[kdfTimes.length - 1] : NaN,
-        longTasks: longTasks.slice(tasksBefore),
+        longTasks: longTasks.slice(tasksBefore).map((e) => ({ start: e.start - start, duration: e.duration })),
       };
     },
     async open(index) {
@@ -296,13 +296,15 @@ async function main(): Promise<void> {
     row(`Argon2id of the vault (m ${vault.header.kdf.m}, t ${vault.header.kdf.t})`, kdf);
     row(`Argon2id default (m ${m}, t ${passes}, p ${p})`, defaults);
     const tasks = unlocks.slice(1).map((u) => u.longTasks);
-    console.log(`  long main-thread tasks per later unlock: ${tasks.map((l) => l.map((d) => d.toFixed(0)).join('+') || '-').join(', ')} ms`);
+    console.log(`  long main-thread tasks per later unlock (ms, length@start): ${tasks.map((l) => l.map((e) => `${e.duration.toFixed(0)}@${e.start.toFixed(0)}`).join('+') || '-').join(', ')}`);
+    console.log(`  rows in the DOM / painted at: ${unlocks.slice(1).map((u) => `${u.toDom.toFixed(0)}/${u.toPaint.toFixed(0)}`).join(', ')} ms`);
     console.log(`search keystroke (${warm.length} keys over ${QUERIES.map((q) => `"${q}"`).join(', ')}, typed and erased):`);
     row('script (key → list in the DOM)', warm.map((k) => k.script));
     row('style, layout and paint of that frame', warm.map((k) => k.render));
     row('main-thread work (both)', warm.map((k) => k.script + k.render), KEYSTROKE_GOAL);
     row('key → painted, frame wait included', warm.map((k) => k.toPaint));
-    row('worst key, work', [Math.max(...warm.map((k) => k.script + k.render))]);
+    const worst = [...warm].sort((a, b) => b.script + b.render - (a.script + a.render)).slice(0, 3);
+    console.log(`  worst keys, work (rows shown after): ${worst.map((k) => `${(k.script + k.render).toFixed(1)} ms (${k.shown})`).join(', ')}`);
     row('first character typed (10 000 → matches)', narrowing.filter((_, i) => i % 7 === 0).map((k) => k.script + k.render));
     console.log('open an item (click → item view painted):');
     row('script (click → view in the DOM)', opens.map((o) => o.script));

@@ -98,6 +98,9 @@ export function App() {
   const [editing, setEditing] = useState<Editing>();
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<Sort>('title');
+  // false from a lock until the first read of the items: a large vault takes a moment to
+  // arrive, and the list must not call it empty meanwhile
+  const [loaded, setLoaded] = useState(false);
   const gate = useSetupGate();
 
   // Refreshes overlap (each waits on the store); only the newest one may apply its results.
@@ -116,6 +119,7 @@ export function App() {
     setState(next);
     if (next !== 'locked') noHelloOffer();
     if (next !== 'unlocked') {
+      setLoaded(false);
       setItems([]);
       setBreach(null);
       setNav(ALL);
@@ -137,6 +141,7 @@ export function App() {
         if (stale()) return;
       }
       setItems(kept);
+      setLoaded(true);
       const found = await getBreach();
       if (stale()) return;
       setBreach(found);
@@ -189,6 +194,7 @@ export function App() {
     screen = (
       <Shell
         items={items}
+        loaded={loaded}
         report={report}
         breach={breach}
         nav={nav}
@@ -219,6 +225,7 @@ export function App() {
 
 interface ShellProps {
   items: Item[];
+  loaded: boolean;
   report: VaultReport;
   breach: BreachState | null;
   nav: Nav;
@@ -284,6 +291,7 @@ function Shell(props: ShellProps) {
         <>
           <ListPane
             items={items}
+            loading={!props.loaded}
             report={report}
             nav={nav}
             selectedId={selectedId}

@@ -19,6 +19,8 @@ export interface ListPaneProps {
   setQuery: (text: string) => void;
   sort: Sort;
   setSort: (sort: Sort) => void;
+  /** the items have not been read yet since the vault opened: no empty-list texts */
+  loading?: boolean;
 }
 
 // Rows and headings have fixed heights (see frame.css) so that only those on screen are drawn.
@@ -33,7 +35,7 @@ type Line = { heading: string } | { item: Item };
 const FLAGS = ['breached', 'reused', 'weak'] as const;
 
 export function ListPane(props: ListPaneProps) {
-  const { items, report, nav, selectedId, onOpen, onAdd, openSettings, query, setQuery, sort, setSort } = props;
+  const { items, report, nav, selectedId, onOpen, onAdd, openSettings, query, setQuery, sort, setSort, loading } = props;
   const scoped = useMemo(() => items.filter((item) => inNav(item, nav, report)), [items, nav, report]);
   const groups = useMemo(() => listGroups(scoped, query, sort), [scoped, query, sort]);
   const title = navTitle(nav);
@@ -61,7 +63,9 @@ export function ListPane(props: ListPaneProps) {
   const placeholder = nav.k === 'all' ? `Поиск по ${scoped.length} записям` : `Поиск: ${title}`;
 
   let body;
-  if (emptyVault) {
+  if (loading) {
+    body = <div className="list-body" aria-busy="true" />;
+  } else if (emptyVault) {
     body = (
       <div className="list-empty">
         <p className="list-empty-title">Хранилище пусто.</p>
