@@ -118,13 +118,16 @@ export function App() {
     if (stale()) return;
     setState(next);
     if (next !== 'locked') noHelloOffer();
-    if (next !== 'unlocked') {
+    const forget = () => {
       setLoaded(false);
       setItems([]);
       setBreach(null);
       setNav(ALL);
       setSelectedId(undefined);
       setEditing(undefined);
+    };
+    if (next !== 'unlocked') {
+      forget();
       return;
     }
     try {
@@ -137,9 +140,10 @@ export function App() {
           kept.push(item);
           continue;
         }
+        // each delete starts a newer refresh; this one still purges them all in one pass
         await deleteItem(item.id);
-        if (stale()) return;
       }
+      if (stale()) return;
       setItems(kept);
       setLoaded(true);
       const found = await getBreach();
@@ -149,6 +153,8 @@ export function App() {
       if (stale()) return;
       console.error('vault unreadable, shown as locked', error);
       setState('locked');
+      // a later successful refresh must not bring back the list or editor of before
+      forget();
     }
   }, [setItems, setBreach]);
 
