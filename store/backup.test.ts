@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromB64, open, randomBytes, toB64 } from '../core/crypto';
 import { openWithHello, helloKeyPair } from '../core/helloSeal';
 import { emptyItem, type Item } from '../core/items';
-import { createVault, decryptItem, encryptItem, parseBackup, type EncryptedItem, type VaultHeader } from '../core/vault';
+import { decryptItem, encryptItem, parseBackup, type EncryptedItem } from '../core/vault';
 import { e2eHello } from '../host/hello';
-import { createTestBridge, type TestBridge } from '../test/bridge';
-import { installAreas } from './areas';
+import { useStoreBridge } from '../test/storeSetup';
 import {
   BACKUP_DAMAGED,
   contentOf,
@@ -24,7 +23,6 @@ import {
 import { enableHello } from './quickUnlock';
 import {
   PREFS_AAD,
-  adoptVault,
   deleteItem,
   eraseVault,
   getPrefs,
@@ -38,31 +36,10 @@ import {
   savePrefs,
 } from './store';
 
-vi.mock('../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
 
 const PW = 'пароль копии';
-let vault: { header: VaultHeader; vaultKey: Uint8Array };
-let t: TestBridge;
-
-beforeAll(async () => {
-  vault = await createVault(PW);
-});
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await t.cleanup();
-});
-
-const openVault = () => adoptVault(vault.header, vault.vaultKey.slice());
+const { t, vault, openVault } = useStoreBridge({ password: PW, restoreMocks: true });
 const raw = () => t.storage.get('local', null) as Record<string, unknown>;
 const titled = (title: string, more: Partial<Item> = {}): Item => ({ ...emptyItem('login'), title, ...more });
 const byTitle = (items: Item[]) => items.map((i) => i.title).sort();

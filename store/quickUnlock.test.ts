@@ -1,8 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVault, type VaultHeader } from '../core/vault';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { e2eHello } from '../host/hello';
-import { createTestBridge, type TestBridge } from '../test/bridge';
-import { installAreas } from './areas';
+import { useStoreBridge } from '../test/storeSetup';
 import {
   HELLO_NAME,
   appSecret,
@@ -16,32 +14,12 @@ import {
   setHello,
   unlockWithHello,
 } from './quickUnlock';
-import { DAY, DEFAULT_SETTINGS, adoptVault, getState, lock, saveSettings, unlock } from './store';
+import { DAY, DEFAULT_SETTINGS, getState, lock, saveSettings, unlock } from './store';
 
-vi.mock('../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
 
 const PW = 'пароль';
-let vault: { header: VaultHeader; vaultKey: Uint8Array };
-let t: TestBridge;
-
-beforeAll(async () => {
-  vault = await createVault(PW);
-});
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-  t.channels.plug('hello', e2eHello('alice'));
-  await adoptVault(vault.header, vault.vaultKey.slice());
-});
-afterEach(async () => {
-  await t.cleanup();
-});
+const { t, vault } = useStoreBridge({ password: PW, open: true, each: (bridge) => bridge.channels.plug('hello', e2eHello('alice')) });
 
 const local = () => t.storage.get('local', null) as Record<string, any>;
 /** Moves the stored seal's time of sealing. */

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyItem, type Item } from '../core/items';
-import { createVault, encryptItem, type VaultHeader } from '../core/vault';
-import { createTestBridge, type TestBridge } from '../test/bridge';
+import { encryptItem } from '../core/vault';
+import { useStoreBridge } from '../test/storeSetup';
 import { installAreas } from './areas';
 import { fifoLocks } from './locks';
 import {
@@ -33,32 +33,10 @@ import {
   unlock,
 } from './store';
 
-// Cheapest parameters the validation accepts, so a derivation takes a fraction of a second.
-vi.mock('../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
 
 const PW = 'верный пароль';
-let vault: { header: VaultHeader; vaultKey: Uint8Array };
-let t: TestBridge;
-
-beforeAll(async () => {
-  vault = await createVault(PW);
-});
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await t.cleanup();
-});
-
-const openVault = () => adoptVault(vault.header, vault.vaultKey.slice());
+const { t, vault, openVault } = useStoreBridge({ password: PW, restoreMocks: true });
 const raw = (area: 'local' | 'session') => t.storage.get(area, null) as Record<string, unknown>;
 const file = () => join(t.folder, 'vault.json');
 const titled = (title: string, type: Item['type'] = 'login'): Item => ({ ...emptyItem(type), title });
