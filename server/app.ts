@@ -69,7 +69,8 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
   challengeMs: 5 * MINUTE,
   syncBodyLimit: 32 * 1024 * 1024,
   vaultBodyLimit: 16 * 1024 * 1024,
-  origins: ['norv://app'],
+  // the desktop shell serves the page from norv://app, the Chromium shell from https://app.norv
+  origins: ['norv://app', 'https://app.norv'],
   trustProxy: false,
   limits: {
     challengePerEmail: { limit: 20, ms: MINUTE },

@@ -61,14 +61,17 @@ describe('plain answers', () => {
     expect(await api.call('GET', '/v1/nothing')).toEqual({ status: 404, body: { error: 'not_found' } });
     expect(await api.call('POST', '/v1/health', {})).toEqual({ status: 404, body: { error: 'not_found' } });
 
-    const pre = await fetch(server.url + '/v1/sync', {
-      method: 'OPTIONS',
-      headers: { origin: 'norv://app', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
-    });
-    expect(pre.status).toBe(200);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('norv://app');
-    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
-    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+    // both shells' page origins are allowed without options
+    for (const origin of ['norv://app', 'https://app.norv']) {
+      const pre = await fetch(server.url + '/v1/sync', {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      });
+      expect(pre.status).toBe(200);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+      expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+    }
 
     const plain = await fetch(server.url + '/v1/health', { headers: { origin: 'norv://app' } });
     expect(plain.headers.get('access-control-allow-origin')).toBe('norv://app');
