@@ -115,7 +115,8 @@ const str = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLeng
 const b64 = (min: number, max: number) => ({ ...str(max, min), pattern: '^[A-Za-z0-9+/]*={0,2}$' });
 const revision = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
 const S = {
-  email: str(320),
+  // any length: checkEmail answers bad_email, which the app shows as such
+  email: { type: 'string' },
   challenge: str(128, 1),
   signature: { type: 'string', pattern: '^[A-Za-z0-9+/]{86}==$' },
   authPublicKey: { type: 'string', pattern: '^[A-Za-z0-9+/]{43}=$' },

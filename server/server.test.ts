@@ -200,7 +200,7 @@ describe('registration and login', () => {
     const id = fresh();
     await api.register(id);
     expect(await api.register(identity(id.email))).toEqual({ status: 409, body: { error: 'email_taken' } });
-    for (const email of ['', 'no-at-sign', 'a@b@c', 'a b@c.d', '@x.org', 'x@']) {
+    for (const email of ['', 'no-at-sign', 'a@b@c', 'a b@c.d', '@x.org', 'x@', `${'a'.repeat(400)}@example.org`]) {
       expect(await api.call('POST', '/v1/auth/challenge', { email, purpose: 'login' })).toEqual({ status: 400, body: { error: 'bad_email' } });
     }
     const c = await api.challenge('kdf@example.org', 'register');
