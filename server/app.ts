@@ -67,7 +67,8 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
   vaultEndpoint: true,
   waitMs: 25_000,
   challengeMs: 5 * MINUTE,
-  syncBodyLimit: 32 * 1024 * 1024,
+  // a full batch of the largest envelopes, plus the manifest of a full account
+  syncBodyLimit: BATCH * (MAX_ITEM + 512) + 8 * 1024 * 1024,
   vaultBodyLimit: 16 * 1024 * 1024,
   // the desktop shell serves the page from norv://app, the Chromium shell from https://app.norv
   origins: ['norv://app', 'https://app.norv'],
@@ -230,6 +231,9 @@ function verifySignature(publicKey: string, signature: string, message: Uint8Arr
   }
 }
 
+/** the paths that need no bearer token */
+const PUBLIC = new Set(['/v1/health', '/v1/auth/challenge', '/v1/accounts', '/v1/auth/login']);
+
 function parseSince(q: unknown): number {
   return Number((q as { since: string }).since);
 }
@@ -321,6 +325,11 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     return out.value;
   }
 
+  /** Refuses a request without a live session before its body is read (push bodies may be large). */
+  async function bearerFirst(req: FastifyRequest): Promise<void> {
+    if (!store.deviceByToken(tokenHash(req.headers.authorization))) fail(401, 'unauthorized');
+  }
+
   function route<B>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
@@ -332,6 +341,7 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       method,
       url,
       bodyLimit: extra.bodyLimit,
+      onRequest: PUBLIC.has(url) ? undefined : bearerFirst,
       schema: { ...(body ? { body } : {}), ...(extra.querystring ? { querystring: extra.querystring } : {}) },
       handler: async (req, reply: FastifyReply) => {
         const result = inTx((tx) => handler(req, req.body as B, tx));
@@ -340,11 +350,14 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     });
   }
 
-  function session(req: { headers: { authorization?: string } }): Session {
-    const h = req.headers.authorization;
+  function tokenHash(h: string | undefined): string {
     const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h) : null;
     if (!m) fail(401, 'unauthorized');
-    const device = store.deviceByToken(hashToken(m[1]));
+    return hashToken(m[1]);
+  }
+
+  function session(req: { headers: { authorization?: string } }): Session {
+    const device = store.deviceByToken(tokenHash(req.headers.authorization));
     if (!device) fail(401, 'unauthorized');
     const account = store.accountById(device.account_id);
     if (!account) fail(401, 'unauthorized');
@@ -568,6 +581,7 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     app.route({
       method: 'GET',
       url: '/v1/sync/wait',
+      onRequest: bearerFirst,
       schema: { querystring: sinceQuery },
       handler: async (req, reply) => {
         const since = parseSince(req.query);

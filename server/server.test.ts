@@ -403,6 +403,19 @@ describe('sync', () => {
     expect(swap.body.results.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok']);
   });
 
+  it('takes a full batch of the largest envelopes, but only from a live session', async () => {
+    const { a } = await account();
+    // 500 changes of up to 262 144 characters may go up together; 140 of them already pass 32 MiB
+    const changes = Array.from({ length: 140 }, (_, i) => ({ id: `big${i}`, data: 'A'.repeat(262_144), baseRev: 0 }));
+    const body = JSON.stringify({ changes });
+    expect(body.length).toBeGreaterThan(32 * 1024 * 1024);
+    const ok = await api.call('POST', '/v1/sync', body, a.token);
+    expect([ok.status, ok.body.rev]).toEqual([200, 140]);
+    for (const token of [undefined, 'A'.repeat(43)]) {
+      expect(await api.call('POST', '/v1/sync', body, token)).toEqual({ status: 401, body: { error: 'unauthorized' } });
+    }
+  });
+
   it('replaces the vault in one step under the base rule', async () => {
     const { id, a, b } = await account();
     await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('x'), baseRev: 0 }, { id: 'y', data: envelope('y'), baseRev: 0 }], manifest: 'M1', base: 0 }, a.token);
