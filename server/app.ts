@@ -557,7 +557,10 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       const accepted: { id: string; rev: number; data: string | null }[] = [];
       const results = b.changes.map((c) => {
         const s = state(c.id);
-        if (c.baseRev !== s.rev) return { id: c.id, status: 'conflict', rev: s.rev };
+        // Over a deletion record, 0 also fits: the item was brought back (from a backup) by a device
+        // that has already seen the deletion and will never pull that record again.
+        const fits = c.baseRev === s.rev || (c.baseRev === 0 && !s.live);
+        if (!fits) return { id: c.id, status: 'conflict', rev: s.rev };
         rev++;
         live += (c.data !== null ? 1 : 0) - (s.live ? 1 : 0);
         current.set(c.id, { rev, live: c.data !== null });

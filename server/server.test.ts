@@ -360,6 +360,12 @@ describe('sync', () => {
     const revive = await api.call('POST', '/v1/sync', { changes: [{ id: 'y', data: envelope('y2'), baseRev: 5 }] }, a.token);
     expect(revive.body.results[0]).toEqual({ id: 'y', status: 'ok', rev: 6 });
     expect((await api.call('GET', '/v1/sync?since=6', undefined, a.token)).body.items).toEqual([]);
+
+    // an item brought back by a device that already saw its deletion builds on nothing, also under a manifest;
+    // a live item is still not overwritten from nothing
+    await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: null, baseRev: 4 }] }, a.token);
+    const back = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('x3'), baseRev: 0 }, { id: 'y', data: envelope('y3'), baseRev: 0 }], manifest: 'M', base: 7 }, a.token);
+    expect(back.body.results).toEqual([{ id: 'x', status: 'ok', rev: 8 }, { id: 'y', status: 'conflict', rev: 6 }]);
   });
 
   it('manifests: stored with a matching base, the whole push refused as stale otherwise', async () => {
