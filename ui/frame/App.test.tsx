@@ -1,32 +1,19 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
-import { installAreas } from '../../store/areas';
 import { lock, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
 import { App } from './App';
+import { useUiBridge } from '../../test/ui';
 
-// Cheapest key derivation the vault accepts, so unlocking takes a fraction of a second.
-vi.mock('../../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
 
 const PW = 'длинная фраза из слов';
-let t: TestBridge;
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-});
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await t.cleanup();
+useUiBridge({
+  after: () => {
+    vi.useRealTimers();
+  },
 });
 
 function note(title: string, more: Partial<Item> = {}): Item {

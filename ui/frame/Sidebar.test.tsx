@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { expect, it, vi } from 'vitest';
 import { analyzeVault } from '../../core/health';
 import { emptyItem, type Item } from '../../core/items';
-import { installAreas } from '../../store/areas';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
 import type { Nav } from './nav';
 import { Sidebar } from './Sidebar';
+import { useUiBridge } from '../../test/ui';
 
-let t: TestBridge;
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
-});
+const { t } = useUiBridge();
 
 function note(tags: string[], more: Partial<Item> = {}): Item {
   return { ...emptyItem('note'), tags, ...more };

@@ -1,38 +1,16 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { emptyItem, type Item } from '../../core/items';
-import { createVault, type VaultHeader } from '../../core/vault';
-import { installAreas } from '../../store/areas';
-import { adoptVault, listItems, lock } from '../../store/store';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
-import { NotifyContext } from '../kit';
+import { listItems, lock } from '../../store/store';
 import { ItemEdit } from './ItemEditor';
 import { fromDraft, toDraft } from './item/draft';
+import { useUiBridge, renderNotified } from '../../test/ui';
 
-vi.mock('../../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
 
-let vault: { header: VaultHeader; vaultKey: Uint8Array };
-let t: TestBridge;
-beforeAll(async () => {
-  vault = await createVault('пароль для проверки');
-});
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-  await adoptVault(vault.header, vault.vaultKey.slice());
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
-});
+useUiBridge({ password: 'пароль для проверки', open: true });
 
 const draftOf = (item: Item, urlText = '', tagText = '') => ({ ...toDraft(item), urlText, tagText });
 
@@ -78,13 +56,8 @@ describe('the record an edit saves', () => {
 });
 
 function renderEditor(initial: Item, isNew = true) {
-  const notify = vi.fn();
   const done = vi.fn();
-  render(
-    <NotifyContext.Provider value={notify}>
-      <ItemEdit initial={initial} isNew={isNew} onDone={done} />
-    </NotifyContext.Provider>,
-  );
+  const { notify } = renderNotified(<ItemEdit initial={initial} isNew={isNew} onDone={done} />);
   return { notify, done };
 }
 

@@ -1,38 +1,16 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { IssueKind } from '../../core/health';
 import { DAY_MS, emptyItem, type Item } from '../../core/items';
-import { createVault, type VaultHeader } from '../../core/vault';
-import { installAreas } from '../../store/areas';
-import { adoptVault, listItems, saveItem } from '../../store/store';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
-import { NotifyContext } from '../kit';
+import { listItems, saveItem } from '../../store/store';
 import { ItemView, trashNotice } from './ItemView';
+import { useUiBridge, renderNotified } from '../../test/ui';
 
-vi.mock('../../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
 
-let vault: { header: VaultHeader; vaultKey: Uint8Array };
-let t: TestBridge;
-beforeAll(async () => {
-  vault = await createVault('пароль для проверки');
-});
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-  await adoptVault(vault.header, vault.vaultKey.slice());
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
-});
+useUiBridge({ password: 'пароль для проверки', open: true });
 
 function loginItem(more: Partial<Item['login']> = {}): Item {
   return {
@@ -44,14 +22,9 @@ function loginItem(more: Partial<Item['login']> = {}): Item {
 }
 
 function show(item: Item, issues: IssueKind[] = [], reusedWith = 0) {
-  const notify = vi.fn();
   const gone = vi.fn();
   const edit = vi.fn();
-  render(
-    <NotifyContext.Provider value={notify}>
-      <ItemView item={item} issues={issues} reusedWith={reusedWith} onEdit={edit} onGone={gone} />
-    </NotifyContext.Provider>,
-  );
+  const { notify } = renderNotified(<ItemView item={item} issues={issues} reusedWith={reusedWith} onEdit={edit} onGone={gone} />);
   return { notify, gone, edit };
 }
 

@@ -1,38 +1,25 @@
 /** @jsxRuntime automatic */
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { installAreas, type Bridge } from '../../store/areas';
 import { saveItem, setup } from '../../store/store';
 import { emptyItem } from '../../core/items';
 import { parseBackup } from '../../core/vault';
-import { NotifyContext, useSiteIcons } from '../kit';
+import { useSiteIcons } from '../kit';
 import { SettingsScreen } from './Settings';
 import { backupFileName } from './settings/options';
 import { BACKUP_LOCAL, BACKUP_REST, BACKUP_SYNCED } from './settings/LocalSections';
+import { useUiBridge, renderNotified } from '../../test/ui';
 
-// Cheapest parameters the validation accepts, so that creating a vault is quick.
-vi.mock('../../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
 
-let t: TestBridge;
 let notices: string[];
-
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-  notices = [];
-});
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await t.cleanup();
+const { t } = useUiBridge({
+  restoreMocks: true,
+  each: () => {
+    notices = [];
+  },
 });
 
 function SiteIconsProbe() {
@@ -40,11 +27,12 @@ function SiteIconsProbe() {
 }
 
 function show() {
-  return render(
-    <NotifyContext.Provider value={(text) => notices.push(text)}>
+  return renderNotified(
+    <>
       <SiteIconsProbe />
       <SettingsScreen items={[]} />
-    </NotifyContext.Provider>,
+    </>,
+    (text) => notices.push(text),
   );
 }
 

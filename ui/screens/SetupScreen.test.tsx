@@ -1,43 +1,21 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { emptyItem } from '../../core/items';
-import { installAreas } from '../../store/areas';
 import { exportBackup } from '../../store/backup';
 import { getState, listItems, lock, saveItem, setup } from '../../store/store';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
-import { NotifyContext } from '../kit';
 import { HINT, modeLinks, Setup } from './SetupScreen';
 import { Unlock } from './UnlockScreen';
+import { useUiBridge, renderNotified } from '../../test/ui';
 
-vi.mock('../../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
 
 const GOOD = 'сирень-маяк-лодка-пятница';
-let t: TestBridge;
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
-});
+const { renew } = useUiBridge();
 
 function renderSetup() {
-  const notify = vi.fn();
-  render(
-    <NotifyContext.Provider value={notify}>
-      <Setup />
-    </NotifyContext.Provider>,
-  );
-  return notify;
+  return renderNotified(<Setup />).notify;
 }
 const fill = (placeholder: string, value: string) =>
   fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
@@ -92,10 +70,7 @@ describe('restore from a backup', () => {
     await saveItem({ ...emptyItem('note'), title: 'раз' });
     await saveItem({ ...emptyItem('note'), title: 'два' });
     const text = await exportBackup();
-    const fresh = await createTestBridge();
-    await t.cleanup();
-    t = fresh;
-    installAreas(t.bridge);
+    await renew();
     return text;
   }
 

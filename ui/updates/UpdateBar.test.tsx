@@ -1,36 +1,16 @@
 /** @jsxRuntime automatic */
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
-import { installAreas, type UpdateState } from '../../store/areas';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { UpdateState } from '../../store/areas';
 import { UpdateBar } from './UpdateBar';
-import { latestUpdate, publishUpdate, resetUpdates, startUpdates } from './state';
+import { publishUpdate, resetUpdates, startUpdates } from './state';
+import { useUpdateBridge } from '../../test/ui';
 
 const base: UpdateState = { configured: true, enabled: true, current: '0.1.0', phase: 'idle', checking: false };
 const state = (more: Partial<UpdateState>): UpdateState => ({ ...base, ...more });
 
-let t: TestBridge;
-let actions: unknown[][];
-
-beforeEach(async () => {
-  resetUpdates();
-  t = await createTestBridge();
-  actions = [];
-  t.channels.plug('update', (action, value) => {
-    actions.push(value === undefined ? [action] : [action, value]);
-    return Promise.resolve(latestUpdate() ?? base);
-  });
-  installAreas(t.bridge);
-  // Page start asks once; done here so that its late answer cannot overtake a test's states.
-  startUpdates();
-  await new Promise((r) => setTimeout(r, 10));
-  actions = [];
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
-});
+const { t, host: { actions } } = useUpdateBridge(base);
 
 const bar = () => screen.queryByRole('status');
 const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent);

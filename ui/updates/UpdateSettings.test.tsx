@@ -1,37 +1,17 @@
 /** @jsxRuntime automatic */
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBridge, type TestBridge } from '../../test/bridge';
-import { installAreas, type UpdateState } from '../../store/areas';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { UpdateState } from '../../store/areas';
 import { UPDATE_HOST, UpdateSettings } from './UpdateSettings';
-import { latestUpdate, publishUpdate, resetUpdates, startUpdates } from './state';
+import { publishUpdate, resetUpdates } from './state';
+import { useUpdateBridge } from '../../test/ui';
 
 const base: UpdateState = { configured: true, enabled: true, current: '0.4.1', phase: 'idle', checking: false };
 const state = (more: Partial<UpdateState>): UpdateState => ({ ...base, ...more });
 
-let t: TestBridge;
-let actions: unknown[][];
-let answer: (action: string, value: unknown) => UpdateState;
-
-beforeEach(async () => {
-  resetUpdates();
-  t = await createTestBridge();
-  actions = [];
-  answer = () => latestUpdate() ?? base;
-  t.channels.plug('update', (action, value) => {
-    actions.push(value === undefined ? [action] : [action, value]);
-    return Promise.resolve(answer(action as string, value));
-  });
-  installAreas(t.bridge);
-  startUpdates();
-  await new Promise((r) => setTimeout(r, 10));
-  actions = [];
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
-});
+const { t, host } = useUpdateBridge(base);
+const { actions } = host;
 
 const show = (s: UpdateState) => act(() => publishUpdate(s));
 const checkButton = () => screen.getByRole('button', { name: /Провер/ }) as HTMLButtonElement;
@@ -87,7 +67,7 @@ describe('UpdateSettings', () => {
     render(<UpdateSettings />);
     show(state({ lastCheck: 'latest' }));
     fireEvent.click(checkButton());
-    answer = (_action, value) => state({ enabled: value as boolean });
+    host.answer = (_action, value) => state({ enabled: value as boolean });
     fireEvent.click(box());
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(actions).toEqual([['check'], ['enable', false]]);

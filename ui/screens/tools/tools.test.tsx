@@ -1,42 +1,29 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_GENERATOR } from '../../../core/generator';
 import { emptyItem, type Item } from '../../../core/items';
 import { backupText, createVault, encryptItem, NOT_BACKUP_MESSAGE, type VaultHeader } from '../../../core/vault';
-import { installAreas } from '../../../store/areas';
 import { mergeBackupItems } from '../../../store/backup';
 import { adoptVault, listItems, saveItems } from '../../../store/store';
-import { createTestBridge, type TestBridge } from '../../../test/bridge';
-import { NotifyContext } from '../../kit';
 import { BackupImport, backupNotice, planNotes } from './BackupImport';
 import { Generator, nextOptions } from './Generator';
 import { Import, countTypes, importNotice, withoutDuplicates } from './Import';
+import { useUiBridge, renderNotified } from '../../../test/ui';
 
-vi.mock('../../../core/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../core/crypto')>();
-  return {
-    ...real,
-    newKdfParams: () => ({ ...real.DEFAULT_KDF, m: real.KDF_LIMITS.mMin, t: real.KDF_LIMITS.tMin, salt: real.toB64(real.randomBytes(16)) }),
-  };
-});
+vi.mock('../../../core/crypto', async (original) => (await import('../../../test/cheapKdf')).cheapKdf(original));
 
-let t: TestBridge;
 let notices: string[];
-beforeEach(async () => {
-  t = await createTestBridge();
-  installAreas(t.bridge);
-  notices = [];
-});
-afterEach(async () => {
-  cleanup();
-  await t.cleanup();
+useUiBridge({
+  each: () => {
+    notices = [];
+  },
 });
 
 function withNotices(ui: React.ReactElement) {
-  return render(<NotifyContext.Provider value={(text) => notices.push(text)}>{ui}</NotifyContext.Provider>);
+  return renderNotified(ui, (text) => notices.push(text));
 }
 
 function login(title: string, username: string, password: string, more: Partial<Item> = {}): Item {
