@@ -268,22 +268,35 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
   const origins = new Set(settings.origins);
   let closing = false;
 
-  const app = Fastify({
-    logger: settings.logger,
-    trustProxy: settings.trustProxy,
-    bodyLimit: 64 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-    forceCloseConnections: 'idle',
-  });
-
-  // Answers to browsers calling from the page: bearer tokens only, so no credentials are allowed.
-  app.addHook('onRequest', async (req, reply) => {
+  /** Sets the answer's CORS headers when the caller's origin is allowed; whether it is. */
+  function allowOrigin(req: FastifyRequest, reply: FastifyReply): boolean {
     const origin = req.headers.origin;
     const allowed = typeof origin === 'string' && (anyOrigin || origins.has(origin));
     if (allowed) {
       reply.header('access-control-allow-origin', anyOrigin ? '*' : origin);
       reply.header('vary', 'origin');
     }
+    return allowed;
+  }
+
+  const app = Fastify({
+    logger: settings.logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    forceCloseConnections: 'idle',
+    // A path the router cannot take apart (bad percent-encoding, an over-long id) still gets our answer form.
+    frameworkErrors: (err, req, raw) => {
+      const reply = raw as unknown as FastifyReply;
+      allowOrigin(req as FastifyRequest, reply);
+      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).send({ error: 'bad_request' });
+    },
+  });
+
+  // Answers to browsers calling from the page: bearer tokens only, so no credentials are allowed.
+  app.addHook('onRequest', async (req, reply) => {
+    const allowed = allowOrigin(req, reply);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!allowed) return reply.code(403).send({ error: 'origin_not_allowed' });
       reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
-import { Api, identity, TEST_KDF, type Device, type Identity } from './testkit';
+import { Api, identity, TEST_KDF, type Answer, type Device, type Identity } from './testkit';
 
 /** Small seeded generator so that a failure can be replayed. */
 function rng(seed: number): () => number {
@@ -80,6 +80,9 @@ function mutate(r: () => number, t: Target): { body: string; contentType?: strin
   return { body: JSON.stringify(body) };
 }
 
+/** A 4xx answer whose error is a code, not a framework's sentence. */
+const refused = (a: Answer): boolean => a.status >= 400 && a.status < 500 && /^[a-z_]+$/.test(String(a.body?.error));
+
 let server: RunningServer;
 let api: Api;
 let dir: string;
@@ -128,7 +131,7 @@ describe('malformed requests', () => {
             const headers: Record<string, string> = { 'content-type': m.contentType ?? 'application/json' };
             const a = await api.call(t.method, t.path, m.body, t.bearer ? dev.token : undefined, headers);
             sent++;
-            if (a.status < 400 || a.status >= 500 || typeof a.body?.error !== 'string') bad.push(`${t.method} ${t.path} ${m.body.slice(0, 200)} -> ${a.status} ${JSON.stringify(a.body)}`);
+            if (!refused(a)) bad.push(`${t.method} ${t.path} ${m.body.slice(0, 200)} -> ${a.status} ${JSON.stringify(a.body)}`);
           }),
         );
       }
@@ -137,7 +140,15 @@ describe('malformed requests', () => {
       for (const p of ['/v1/sync', '/v1/sync/wait']) {
         const a = await api.call('GET', p + q, undefined, dev.token);
         sent++;
-        if (a.status !== 400 || typeof a.body?.error !== 'string') bad.push(`GET ${p}${q} -> ${a.status} ${JSON.stringify(a.body)}`);
+        if (a.status !== 400 || !refused(a)) bad.push(`GET ${p}${q} -> ${a.status} ${JSON.stringify(a.body)}`);
+      }
+    }
+    // paths the router cannot take apart
+    for (const p of ['/v1/devices/%zz', `/v1/devices/${'d'.repeat(300)}`, '/v1/sync%', '/v1/%E0%A4%A']) {
+      for (const method of ['GET', 'DELETE']) {
+        const a = await api.call(method, p, method === 'DELETE' ? '{}' : undefined, dev.token);
+        sent++;
+        if (!refused(a)) bad.push(`${method} ${p} -> ${a.status} ${JSON.stringify(a.body)}`);
       }
     }
     expect(bad.slice(0, 10)).toEqual([]);
