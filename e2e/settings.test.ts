@@ -3,24 +3,12 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KDF_LIMITS, DEFAULT_KDF, deriveKek, randomBytes, seal, toB64 } from '../core/crypto.js';
-import { KEY_AAD, VAULT_VERSION } from '../core/vault.js';
 import { startUpdateSite, type UpdateSite } from '../host/fixtures/update/site.js';
 import { launch, ROOT, type TestApp } from './harness.js';
+import { makeVault } from './vaultFixture.js';
 
 const PASSWORD = 'лодка сосна янтарь прибой';
 const ARTIFACTS = join(ROOT, 'artifacts');
-
-/** vault.json of an empty vault with the cheapest derivation the page accepts. */
-async function cheapVault(password: string): Promise<Record<string, unknown>> {
-  const kdf = { ...DEFAULT_KDF, m: KDF_LIMITS.mMin, t: KDF_LIMITS.tMin, salt: toB64(randomBytes(16)) };
-  const vaultKey = randomBytes(32);
-  const kek = await deriveKek(password, kdf);
-  const header = { v: VAULT_VERSION, kdf, wrappedKey: toB64(seal(kek, vaultKey, KEY_AAD)), createdAt: Date.now() };
-  kek.fill(0);
-  vaultKey.fill(0);
-  return { header };
-}
 
 const started: TestApp[] = [];
 let site: UpdateSite | undefined;
@@ -65,7 +53,7 @@ describe('settings screen', () => {
     site = await startUpdateSite();
     site.publish('99.0.0');
     const env = { NORV_UPDATE_URL: site.url, NORV_UPDATE_KEY: site.key };
-    const first = await launch({ vault: await cheapVault(PASSWORD), env });
+    const first = await launch({ vault: (await makeVault(PASSWORD)).file, env });
     started.push(first);
     await first.page.setViewportSize({ width: 1200, height: 900 });
     await unlockAndOpenSettings(first);
