@@ -552,6 +552,9 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       if (b.changes.length > BATCH) fail(413, 'too_large');
       for (const c of b.changes) if (c.data !== null && c.data.length > MAX_ITEM) fail(413, 'too_large');
       const guarded = settings.manifests && b.manifest !== undefined;
+      // Once the account has a manifest, a push without one would leave it stale and make every other
+      // device see a rollback: such a device predates manifests and must be updated first.
+      if (settings.manifests && !guarded && account.manifest !== null) fail(409, 'upgrade_required');
       if (guarded && b.base !== account.rev) fail(409, 'stale');
 
       // Decide every change first, so that a refusal of the whole request stores nothing.

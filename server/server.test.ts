@@ -384,6 +384,10 @@ describe('sync', () => {
     expect(pull.body.items.map((i: { id: string }) => i.id)).toEqual(['x']);
     // half of the pair is malformed
     expect((await api.call('POST', '/v1/sync', { changes: [], manifest: 'M' }, b.token)).status).toBe(400);
+    // a device that predates manifests may no longer push once the account has one
+    const old = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('old'), baseRev: 1 }] }, b.token);
+    expect(old).toEqual({ status: 409, body: { error: 'upgrade_required' } });
+    expect(server.store.counts()).toEqual(before);
   });
 
   it('enforces item size, batch size and the item quota', async () => {
@@ -535,7 +539,7 @@ describe('restart', () => {
       manifest: 'M1',
     });
     expect((await api.login(id)).status).toBe(200);
-    const push = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('2'), baseRev: 1 }] }, a.token);
+    const push = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('2'), baseRev: 1 }], manifest: 'M2', base: 2 }, a.token);
     expect(push.body.rev).toBe(3);
   });
 });
