@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type ServerSettings } from './app';
 
+export const MAX_WAIT_SECONDS = 35;
+
 export const USAGE = `Usage: npm run server -- [options]
 
   --host ADDRESS        address to listen on (default 127.0.0.1)
@@ -14,7 +16,7 @@ export const USAGE = `Usage: npm run server -- [options]
   --origin ORIGIN       origin allowed to call from a browser; repeatable, "*" for any
                         (default ${DEFAULT_SETTINGS.origins.join(', ')})
   --trust-proxy         take client addresses from X-Forwarded-For (behind a reverse proxy only)
-  --wait-seconds N      how long a wait request is held (default ${DEFAULT_SETTINGS.waitMs / 1000})
+  --wait-seconds N      how long a wait request is held, at most ${MAX_WAIT_SECONDS} (default ${DEFAULT_SETTINGS.waitMs / 1000})
   --log                 log every request
   Behave like an older server:
   --no-manifests        keep no manifests
@@ -55,6 +57,9 @@ export function settingsFromArgs(argv: string[]): { settings: ServerSettings; ho
     process.stdout.write(USAGE);
     process.exit(0);
   }
+  const waitSeconds = count('wait-seconds', values['wait-seconds'], DEFAULT_SETTINGS.waitMs / 1000, 1);
+  // the app gives up on a wait request after 40 s and counts that as a failure
+  if (waitSeconds > MAX_WAIT_SECONDS) throw new Error(`--wait-seconds: at most ${MAX_WAIT_SECONDS}`);
   const port = count('port', values.port, 8790);
   if (port > 65535) throw new Error('--port: at most 65535');
   const settings: ServerSettings = {
@@ -65,7 +70,7 @@ export function settingsFromArgs(argv: string[]): { settings: ServerSettings; ho
     signup: !values['no-signup'],
     origins: values.origin?.length ? values.origin : DEFAULT_SETTINGS.origins,
     trustProxy: !!values['trust-proxy'],
-    waitMs: count('wait-seconds', values['wait-seconds'], DEFAULT_SETTINGS.waitMs / 1000, 1) * 1000,
+    waitMs: waitSeconds * 1000,
     logger: !!values.log,
     manifests: !values['no-manifests'],
     waitEndpoint: !values['no-wait'],
