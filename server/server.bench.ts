@@ -51,8 +51,8 @@ async function main(): Promise<void> {
     const upd = performance.now();
     for (let i = 0; i < ITEMS; i += BATCH) {
       const changes = Array.from({ length: BATCH }, (_, j) => ({ id: `item-${i + j}`, data: envelope(), baseRev: i + j + 1 }));
-      const r = await api.call('POST', '/v1/sync', { changes }, b.token);
-      if (r.body.results.some((x: { status: string }) => x.status !== 'ok')) throw new Error('update refused');
+      const r = await api.call('POST', '/v1/sync', { changes, manifest: randomBytes(4000).toString('base64'), base: rev }, b.token);
+      if (r.status !== 200 || r.body.results.some((x: { status: string }) => x.status !== 'ok')) throw new Error('update refused');
       rev = r.body.rev;
     }
     console.log(`push ${ITEMS} updates in batches of ${BATCH}: ${ms(performance.now() - upd)} total`);
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       });
       while (server.hub.size < 1) await new Promise((r) => setTimeout(r, 1));
       const s = performance.now();
-      const p = await api.call('POST', '/v1/sync', { changes: [{ id: `w-${k}`, data: envelope(), baseRev: 0 }] }, a.token);
+      const p = await api.call('POST', '/v1/sync', { changes: [{ id: `w-${k}`, data: envelope(), baseRev: 0 }], manifest: 'M', base: rev }, a.token);
       rev = p.body.rev;
       const w = await waiting;
       if (!w.body.changed) throw new Error('wait not changed');
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     const stillHeld = server.hub.size;
     const s = performance.now();
-    await api.call('POST', '/v1/sync', { changes: [{ id: 'wake-all', data: envelope(), baseRev: 0 }] }, a.token);
+    await api.call('POST', '/v1/sync', { changes: [{ id: 'wake-all', data: envelope(), baseRev: 0 }], manifest: 'M', base: rev }, a.token);
     const done = await Promise.all(all);
     console.log(
       `${WAITERS} concurrent waits: ${held} held after ${ms(heldAfter)}, ${stillHeld} still held 1 s later, ` +
