@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import argon2 from 'argon2';
+import { nativeArgon2id } from '../test/nativeArgon2';
 import { argon2idCompute } from './argon2';
 
 const rnd = (n: number) => crypto.getRandomValues(new Uint8Array(n));
@@ -14,18 +15,9 @@ describe('Argon2id implementation', () => {
       const dkLen = [4, 16, 32, 33, 64, 65, 100][i % 7];
       const pw = rnd(int(0, 80));
       const salt = rnd(int(8, 64));
-      const ref = await argon2.hash(Buffer.from(pw), {
-        type: argon2.argon2id,
-        version: 0x13,
-        memoryCost: m,
-        timeCost: t,
-        parallelism: p,
-        hashLength: dkLen,
-        salt: Buffer.from(salt),
-        raw: true,
-      });
+      const ref = await nativeArgon2id(pw, salt, m, t, p, dkLen);
       const got = argon2idCompute(pw, salt, { m, t, p, dkLen });
-      expect(Buffer.from(got).toString('hex'), JSON.stringify({ m, t, p, dkLen })).toBe(ref.toString('hex'));
+      expect(Buffer.from(got).toString('hex'), JSON.stringify({ m, t, p, dkLen })).toBe(Buffer.from(ref).toString('hex'));
     }
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import argon2 from 'argon2';
+import { nativeArgon2id } from '../test/nativeArgon2';
 import sodium from 'libsodium-wrappers-sumo';
 import { hkdfSync as nodeHkdf } from 'node:crypto';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -28,20 +28,7 @@ import {
 const hex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
-function native(password: Uint8Array, salt: Uint8Array, m: number, t: number, p: number, dkLen: number) {
-  return argon2
-    .hash(Buffer.from(password), {
-      type: argon2.argon2id,
-      version: 0x13,
-      memoryCost: m,
-      timeCost: t,
-      parallelism: p,
-      hashLength: dkLen,
-      salt: Buffer.from(salt),
-      raw: true,
-    })
-    .then((b) => new Uint8Array(b));
-}
+const native = nativeArgon2id;
 
 describe('base64', () => {
   it('encodes standard base64 with padding, any size', () => {
