@@ -268,7 +268,7 @@ export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
             </label>
             <button
               type="button"
-              className="remove"
+              className="icon-btn remove"
               aria-label="Убрать поле"
               onClick={() => edit((it) => void it.fields.splice(i, 1))}
             >
