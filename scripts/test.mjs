@@ -1,6 +1,15 @@
 // The whole test run: type-checks, lint, unit tests, page build, end-to-end tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Each vitest run also writes a JSON report, so the run ends with one total line.
+const reports = mkdtempSync(join(tmpdir(), 'norv-test-'));
+const vitest = (name, ...args) => [
+  'npx',
+  ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`],
+];
 
 const steps = [
   ['type-check (page)', 'npx', ['tsc', '-p', 'tsconfig.page.json', '--noEmit']],
@@ -9,12 +18,25 @@ const steps = [
   ['type-check (server)', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']],
   ['type-check (tests)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
-  ['unit tests', 'npx', ['vitest', 'run']],
+  ['unit tests', ...vitest('unit')],
 ];
 const e2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'));
 if (e2e) {
   steps.push(['build', 'node', ['scripts/build.mjs']]);
-  steps.push(['end-to-end tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']]);
+  steps.push(['end-to-end tests', ...vitest('e2e', '--config', 'vitest.e2e.config.ts')]);
+}
+
+function totals() {
+  let passed = 0;
+  let failed = 0;
+  for (const file of readdirSync(reports)) {
+    try {
+      const report = JSON.parse(readFileSync(join(reports, file), 'utf8'));
+      passed += report.numPassedTests ?? 0;
+      failed += report.numFailedTests ?? 0;
+    } catch {}
+  }
+  return `tests: ${passed} passed, ${failed} failed`;
 }
 
 for (const [name, cmd, args] of steps) {
@@ -22,7 +44,11 @@ for (const [name, cmd, args] of steps) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`\n${name} failed (exit ${r.status ?? r.signal})`);
+    console.log(totals());
+    rmSync(reports, { recursive: true, force: true });
     process.exit(r.status || 1);
   }
 }
 console.log('\nall steps passed');
+console.log(totals());
+rmSync(reports, { recursive: true, force: true });
