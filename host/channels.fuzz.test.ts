@@ -27,7 +27,7 @@ function memoryFs(): StorageFs & { files: Map<string, string> } {
       open.set(next, path);
       return next++;
     },
-    writeFileSync: (fd, data) => void files.set(open.get(fd)!, data),
+    writeFileSync: (fd, data) => void files.set(open.get(fd)!, Buffer.from(data).toString('utf8')),
     fsyncSync: () => {},
     closeSync: (fd) => void open.delete(fd),
     renameSync: (from, to) => {

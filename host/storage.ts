@@ -28,13 +28,17 @@ export const BAD_FORMAT = 'неверный формат файла';
 /** Nesting limit of stored values; deeper values could not be written or read back reliably. */
 export const MAX_DEPTH = 1000;
 
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+
 /** The file-system calls the service makes, so a test can make one of them fail. */
 export interface StorageFs {
   mkdirSync(path: string, options: { recursive: true }): unknown;
   existsSync(path: string): boolean;
   readFileSync(path: string, encoding: 'utf8'): string;
   openSync(path: string, flags: string): number;
-  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
+  writeFileSync(fd: number, data: Uint8Array): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
@@ -105,6 +109,9 @@ export class StorageService {
   private readonly fs: StorageFs;
   private readonly local: Area = new Map();
   private readonly session: Area = new Map();
+  // Each local member as it stands in vault.json (`"key":value`, UTF-8), so a write re-encodes
+  // only what changed instead of the whole area on every call.
+  private readonly localText = new Map<string, Buffer>();
   private readonly listeners = new Set<ChangeListener>();
 
   constructor(folder: string, options: StorageOptions = {}) {
@@ -121,7 +128,29 @@ export class StorageService {
     if (!this.fs.existsSync(this.file)) return;
     const parsed: unknown = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(BAD_FORMAT);
-    for (const [key, value] of Object.entries(parsed)) this.local.set(key, value);
+    this.localText.clear();
+    for (const [key, value] of Object.entries(parsed)) this.putLocal(key, value);
+  }
+
+  private putLocal(key: string, value: unknown): void {
+    this.local.set(key, value);
+    this.localText.set(key, Buffer.from(JSON.stringify(key) + ':' + JSON.stringify(value), 'utf8'));
+  }
+
+  private dropLocal(key: string): void {
+    this.local.delete(key);
+    this.localText.delete(key);
+  }
+
+  /** The compact JSON text of the whole local area, as bytes. */
+  private localBytes(): Buffer {
+    const parts: Buffer[] = [OPEN];
+    for (const member of this.localText.values()) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(member);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 
   /** Writes the local area to vault.json (or deletes it when the area is empty). */
@@ -131,10 +160,10 @@ export class StorageService {
       for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
       return;
     }
-    const text = JSON.stringify(recordOf(this.local));
+    const bytes = this.localBytes();
     const fd = fs.openSync(this.tmpFile, 'w');
     try {
-      fs.writeFileSync(fd, text, 'utf8');
+      fs.writeFileSync(fd, bytes);
       // Without the flush a power cut just after the rename can leave an empty vault.json.
       fs.fsyncSync(fd);
     } finally {
@@ -194,14 +223,20 @@ export class StorageService {
     const bag = this.bag(area);
     const entries = Object.entries(values);
     if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
-    for (const [key, value] of entries) bag.set(key, value);
+    for (const [key, value] of entries) {
+      if (bag === this.local) this.putLocal(key, value);
+      else bag.set(key, value);
+    }
     this.commit(area as AreaName, entries.map(([key]) => key));
   }
 
   remove(area: unknown, keys: unknown): void {
     const bag = this.bag(area);
     const list = this.keyList(keys);
-    for (const key of list) bag.delete(key);
+    for (const key of list) {
+      if (bag === this.local) this.dropLocal(key);
+      else bag.delete(key);
+    }
     this.commit(area as AreaName, list);
   }
 
