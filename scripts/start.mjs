@@ -67,6 +67,34 @@ if (stale()) {
   if (r.status !== 0) process.exit(r.status || 1);
 }
 
+/**
+ * The Chromium shell needs Debian's chromium (and xvfb-run without a display). On a fresh
+ * Debian machine where we are root they are installed here, so `npm start` works as it is.
+ */
+function ensureBrowser(display) {
+  if (env.NORV_CHROMIUM && !existsSync(env.NORV_CHROMIUM)) {
+    console.error(`npm start: NORV_CHROMIUM names no file: ${env.NORV_CHROMIUM}`);
+    process.exit(1);
+  }
+  const missing = [];
+  const browser = env.NORV_CHROMIUM || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : onPath('chromium'));
+  if (!browser || !existsSync(browser)) missing.push('chromium');
+  if (!display && !onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`npm start: installing ${missing.join(', ')} with apt-get…`);
+    const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
+    const install =
+      update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env: aptEnv });
+    if (install && install.status === 0) return;
+  }
+  if (missing.includes('chromium')) {
+    console.error(`npm start: no chromium found; install it (Debian: apt-get install ${missing.join(' ')}) or set NORV_CHROMIUM`);
+    process.exit(1);
+  }
+}
+
 let command;
 let commandArgs;
 const electron = electronBinary();
@@ -77,6 +105,7 @@ if (electron) {
 } else {
   const program = join(root, 'dist', 'host', 'chromium', 'main.js');
   const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+  ensureBrowser(display);
   const xvfb = display ? undefined : onPath('xvfb-run');
   console.log(
     'npm start: Electron is not installed; opening Норв in the Chromium shell' +
