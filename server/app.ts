@@ -583,6 +583,9 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
         accepted.push({ id: c.id, rev, data: c.data });
         return { id: c.id, status: 'ok', rev };
       });
+      // A guarded push is taken whole or not at all: its manifest describes the state after every
+      // change, so storing it beside a refused change would make the pusher's next pull look rolled back.
+      if (guarded && results.some((r) => r.status !== 'ok')) fail(409, 'stale');
       if (live > settings.itemQuota && live > account.live_items) fail(403, 'quota_exceeded');
 
       for (const a of accepted) store.putItem(account.id, a.id, a.rev, a.data);

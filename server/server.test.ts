@@ -362,10 +362,15 @@ describe('sync', () => {
     expect((await api.call('GET', '/v1/sync?since=6', undefined, a.token)).body.items).toEqual([]);
 
     // an item brought back by a device that already saw its deletion builds on nothing, also under a manifest;
-    // a live item is still not overwritten from nothing
+    // a live item is still not overwritten from nothing, and a guarded push with a refused change is refused whole
     await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: null, baseRev: 4 }] }, a.token);
-    const back = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('x3'), baseRev: 0 }, { id: 'y', data: envelope('y3'), baseRev: 0 }], manifest: 'M', base: 7 }, a.token);
-    expect(back.body.results).toEqual([{ id: 'x', status: 'ok', rev: 8 }, { id: 'y', status: 'conflict', rev: 6 }]);
+    const before = server.store.counts();
+    const mixed = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('x3'), baseRev: 0 }, { id: 'y', data: envelope('y3'), baseRev: 0 }], manifest: 'M', base: 7 }, a.token);
+    expect(mixed).toEqual({ status: 409, body: { error: 'stale' } });
+    expect(server.store.counts()).toEqual(before);
+    expect((await api.call('GET', '/v1/sync?since=7', undefined, a.token)).body).toEqual({ rev: 7, items: [], manifest: null });
+    const back = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('x3'), baseRev: 0 }], manifest: 'M', base: 7 }, a.token);
+    expect(back.body.results).toEqual([{ id: 'x', status: 'ok', rev: 8 }]);
   });
 
   it('manifests: stored with a matching base, the whole push refused as stale otherwise', async () => {
