@@ -51,7 +51,7 @@ describe('changeVaultKey', () => {
     const y = item('Y');
     const gone = item('gone');
     const { a, b } = await pair([x, y, gone]);
-    await on(b, () => saveItems([{ ...x, notes: 'B offline edit', updatedAt: 5000 }, item('B new')]));
+    await on(b, () => saveItems([{ ...x, notes: 'B offline edit', updatedAt: 5000 }, { ...gone, notes: 'B keeps it' }, item('B new')]));
     await on(a, async () => {
       await saveItems([{ ...y, notes: 'A edit', updatedAt: 6000 }]);
       await areas().local.remove(ITEM_PREFIX + gone.id);
@@ -69,6 +69,8 @@ describe('changeVaultKey', () => {
       const got = [...(await byId(d)).values()].map((i) => [i.title, i.notes]);
       expect(got).toEqual([
         ['B new', ''],
+        // deleted for good on A before the key change, edited on B: the edit is not lost
+        ['gone', 'B keeps it'],
         ['X', 'B offline edit'],
         // the server's copy of X met B's kept edit as a conflict; the older side waits in the trash
         ['X (другая версия)', ''],
