@@ -1,0 +1,474 @@
+// The sync server client: the one request routine every call to the server goes through, the
+// error type with its fixed messages, the server address check, the sealed configuration record,
+// the session's sync status and small utilities. Whatever a server answers, `api` either
+// completes with a JSON object or raises a SyncError: no other kind of failure leaves it, and a
+// server cannot make it follow a redirect, send cookies or hand back a cached answer.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { DEFAULT_SYNC_SERVER } from '../config/build';
+import { deriveAccountKeys, type AccountKeys } from '../core/account';
+import { KdfError, fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
+import { areas } from '../store/areas';
+import { LockedError, getVaultKey, requireKey } from '../store/store';
+
+export { LockedError, requireKey };
+
+// ---------------------------------------------------------------- constants
+
+export const SYNC = 'sync';
+export const SYNC_AAD = 'norv/sync/v1';
+export const SYNC_SERVER = 'syncServer';
+export const SYNC_STATUS = 'syncStatus';
+export const DEFAULT_SERVER = DEFAULT_SYNC_SERVER;
+/** largest envelope `data` text ever uploaded, in base64 characters */
+export const MAX_ITEM = 262144;
+/** most changes in one upload */
+export const BATCH = 500;
+/** ceiling of one vault-key-change upload */
+export const MAX_REKEY_BYTES = 7340032;
+/** time limit of the logout request made when the device is wiped */
+export const LOGOUT_TIMEOUT = 8000;
+/**
+ * A request that has not delivered its whole answer by then fails as `offline`, so a server that
+ * never finishes its body cannot hold the sync lock forever. Long enough for a live-sync wait
+ * (held at most 35 s by servers) and for a 7 MiB key-change upload over a slow line.
+ */
+export const REQUEST_TIMEOUT = 120_000;
+/** The time limit in force; tests shorten it. */
+export const requestTimeout = { ms: REQUEST_TIMEOUT };
+
+// ---------------------------------------------------------------- records
+
+export interface KnownEntry {
+  /** the server revision of the item as last agreed */
+  rev: number;
+  /** hashOf the envelope data as last agreed; "" marks an item to upload again over a deletion */
+  h: string;
+  /** content hash of the decrypted item */
+  c?: string;
+}
+
+export interface SyncConfig {
+  server: string;
+  serverId: string;
+  email: string;
+  secretKey: string;
+  token: string;
+  deviceId: string;
+  since: number;
+  known: Record<string, KnownEntry>;
+  keyGen?: number;
+  mn?: number;
+  lastSyncAt?: number;
+  signedOut?: boolean;
+  blocked?: boolean;
+}
+
+export interface SyncStatus {
+  busy: boolean;
+  error?: string;
+  code?: string;
+}
+
+export interface SyncInfo {
+  server: string;
+  email: string;
+  secretKey: string;
+  lastSyncAt: number | null;
+  signedOut: boolean;
+  blocked: boolean;
+}
+
+/** A device known to the account, as the server lists it. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  current: boolean;
+  lastSeenAt: number;
+}
+
+/** A success answer of the server: always a JSON object. */
+export type Answer = Record<string, unknown>;
+
+// ---------------------------------------------------------------- errors
+
+export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  offline: 'Нет связи. Проверьте интернет и попробуйте ещё раз',
+  bad_server: 'Синхронизация ответила не так, как ожидалось. Если вы указали свой сервер, проверьте его адрес',
+  bad_url: 'Адрес своего сервера должен начинаться с https://',
+  auth_failed: 'Неверный e-mail, мастер-пароль или Secret Key',
+  email_taken: 'Аккаунт с таким e-mail уже есть. Если он ваш, войдите в него; иначе укажите другой e-mail',
+  bad_email: 'Проверьте e-mail',
+  signup_disabled: 'Создать новый аккаунт сейчас нельзя: регистрация закрыта. Если аккаунт уже есть, войдите в него',
+  too_many_attempts: 'Слишком много попыток, подождите минуту',
+  unauthorized:
+    'Это устройство вышло из аккаунта: его убрали из списка устройств, на другом устройстве сменили мастер-пароль или ключ хранилища, либо аккаунт удалён. Войдите снова, чтобы продолжить синхронизацию',
+  relogin_failed: 'Войти не удалось: мастер-пароль не подходит или аккаунт удалён. Записи на этом устройстве не тронуты',
+  delete_auth_failed: 'Мастер-пароль аккаунта не подошёл. Аккаунт не удалён',
+  delete_signed_out:
+    'Это устройство уже вышло из аккаунта, поэтому удалить аккаунт отсюда нельзя. Войдите снова или удалите аккаунт с другого устройства',
+  too_many_items: 'В аккаунте закончилось место для записей',
+  quota_exceeded: 'В аккаунте закончилось место для записей',
+  too_many_signups: 'Из этой сети создано слишком много аккаунтов, попробуйте через час',
+  server_full: 'Регистрация временно закрыта: места для новых аккаунтов закончились. Попробуйте позже',
+  not_connected: 'Синхронизация не включена',
+  rollback: 'Синхронизация остановлена: пришли устаревшие или неполные данные. Записи на этом устройстве не тронуты',
+  key_changed: 'На другом устройстве сменили ключ хранилища. Войдите снова, чтобы продолжить синхронизацию',
+  stale: 'Пока шла операция, записи изменились на другом устройстве. Повторите',
+  upgrade_required: 'Обновите Норв на этом устройстве: остальные устройства аккаунта уже работают на новой версии',
+  too_large: 'Слишком много данных за один раз',
+  rekey_unsupported: 'Ваш сервер синхронизации не умеет менять ключ хранилища: его нужно обновить',
+  bad_kdf: 'Сервер синхронизации прислал недопустимые параметры растяжения пароля. Вход отклонён, ничего не подписано',
+  server_changed:
+    'Сервер синхронизации отвечает под другим идентификатором, чем при входе этого устройства. Вход отклонён, ничего не подписано',
+});
+
+export function messageOf(code: string): string {
+  return Object.prototype.hasOwnProperty.call(MESSAGES, code)
+    ? MESSAGES[code]
+    : 'Синхронизация не удалась (' + code + '). Норв попробует ещё раз сам';
+}
+
+export class SyncError extends Error {
+  readonly code: string;
+  /** HTTP status of the answer that caused it, 0 when there was none */
+  readonly status: number;
+
+  constructor(code: string, status = 0) {
+    super(messageOf(code));
+    this.name = 'SyncError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export function isSyncError(e: unknown, code?: string): e is SyncError {
+  return e instanceof SyncError && (code === undefined || e.code === code);
+}
+
+// ---------------------------------------------------------------- the request routine
+
+/**
+ * Error codes a server may name. The code lands in the user's message for codes we do not
+ * know, so a server must not be able to put a sentence of its own choosing there.
+ */
+const CODE_FORM = /^[a-z0-9_]{1,64}$/;
+
+function isObject(v: unknown): v is Answer {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One abort signal that fires when the caller's does or when the time limit runs out. */
+function limited(signal: AbortSignal | undefined): { signal: AbortSignal; done: () => void } {
+  const ctl = new AbortController();
+  const abort = () => ctl.abort();
+  const timer = setTimeout(abort, requestTimeout.ms);
+  if (signal) {
+    if (signal.aborted) ctl.abort();
+    else signal.addEventListener('abort', abort, { once: true });
+  }
+  return {
+    signal: ctl.signal,
+    done: () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
+    },
+  };
+}
+
+/**
+ * Sends one request to the sync server and completes with the parsed JSON object of a 2xx
+ * answer. Every failure is a SyncError: `offline` (status 0) when no whole answer arrived
+ * (network, policy refusal, redirect, abort, time limit); `bad_server` when the body is not
+ * JSON, or a success body is not an object; otherwise the error answer's own code.
+ */
+export async function api(
+  server: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  signal?: AbortSignal,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token !== undefined) headers.authorization = 'Bearer ' + token;
+  const limit = limited(signal);
+  let status: number;
+  let text: string;
+  try {
+    const res = await fetch(server + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      referrerPolicy: 'no-referrer',
+      signal: limit.signal,
+    });
+    status = res.status;
+    text = await res.text();
+  } catch {
+    throw new SyncError('offline', 0);
+  } finally {
+    limit.done();
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new SyncError('bad_server', status);
+  }
+  if (status < 200 || status > 299) {
+    const code = isObject(parsed) && parsed.error !== undefined && parsed.error !== null ? String(parsed.error) : '';
+    throw new SyncError(CODE_FORM.test(code) ? code : 'bad_server', status);
+  }
+  if (!isObject(parsed)) throw new SyncError('bad_server', status);
+  return parsed;
+}
+
+// ---------------------------------------------------------------- answer fields
+
+/** A text field of an answer that must be non-empty, else `bad_server`. */
+export function textField(answer: Answer, name: string): string {
+  const v = answer[name];
+  if (typeof v !== 'string' || v === '') throw new SyncError('bad_server');
+  return v;
+}
+
+/** A revision field: a whole number from 0 up to the largest exact integer, else `bad_server`. */
+export function revField(answer: Answer, name: string): number {
+  const v = answer[name];
+  if (!isRevision(v)) throw new SyncError('bad_server');
+  return v;
+}
+
+export function isRevision(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+// ---------------------------------------------------------------- server address
+
+/** The origin of a server address the user typed; `bad_url` for anything but https (or local http). */
+export function normalizeServer(input: string): string {
+  let text = typeof input === 'string' ? input.trim() : '';
+  if (text === '') throw new SyncError('bad_url');
+  if (!/^https?:\/\//i.test(text)) text = 'https://' + text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SyncError('bad_url');
+  }
+  const localHttp = url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+  if (url.protocol !== 'https:' && !localHttp) throw new SyncError('bad_url');
+  if (url.hostname === '') throw new SyncError('bad_url');
+  return url.origin;
+}
+
+export function isCustomServer(server: string): boolean {
+  return server !== DEFAULT_SERVER;
+}
+
+export function checkServerId(saved: string | undefined | null, got: unknown): string {
+  if (typeof got !== 'string' || got === '') throw new SyncError('bad_server');
+  if (typeof saved === 'string' && saved !== '' && saved !== got) throw new SyncError('server_changed');
+  return got;
+}
+
+/** Account keys from server-supplied parameters: parameters outside the limits stop here as `bad_kdf`. */
+export async function deriveKeys(password: string, secretKey: string, email: string, kdf: unknown): Promise<AccountKeys> {
+  try {
+    return await deriveAccountKeys(password, secretKey, email, kdf as never);
+  } catch (e) {
+    if (e instanceof KdfError) throw new SyncError('bad_kdf');
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------- configuration
+
+/** Server and token of the configuration last loaded or saved; read only by `endSessionOnClose`. */
+export const live: { current: { server: string; token: string } | null } = { current: null };
+
+export function setLive(config: Pick<SyncConfig, 'server' | 'token'>): void {
+  live.current = { server: config.server, token: config.token };
+}
+
+export function clearLive(): void {
+  live.current = null;
+}
+
+function local() {
+  return areas().local;
+}
+
+const DAMAGED_CONFIG = 'Настройки синхронизации повреждены';
+
+function isConfig(v: unknown): v is SyncConfig {
+  return (
+    isObject(v) &&
+    typeof v.server === 'string' &&
+    typeof v.email === 'string' &&
+    typeof v.token === 'string' &&
+    isRevision(v.since) &&
+    isObject(v.known)
+  );
+}
+
+/** The configuration sealed under the vault key, or null when there is none; a damaged one raises. */
+export async function loadConfig(vaultKey: Uint8Array): Promise<SyncConfig | null> {
+  const stored = (await local().get(SYNC))[SYNC];
+  if (stored === undefined) return null;
+  if (typeof stored !== 'string') throw new Error(DAMAGED_CONFIG);
+  const plain = open(vaultKey, fromB64(stored), SYNC_AAD);
+  let config: unknown;
+  try {
+    config = JSON.parse(fromUtf8(plain));
+  } finally {
+    plain.fill(0);
+  }
+  if (!isConfig(config)) throw new Error(DAMAGED_CONFIG);
+  setLive(config);
+  return config;
+}
+
+/** The two local entries of a configuration, for callers that fold them into a larger write. */
+export function configEntries(vaultKey: Uint8Array, config: SyncConfig): Record<string, string> {
+  const record: SyncConfig = { ...config };
+  if (!record.mn) delete record.mn;
+  return {
+    [SYNC]: toB64(seal(vaultKey, utf8(JSON.stringify(record)), SYNC_AAD)),
+    [SYNC_SERVER]: config.server,
+  };
+}
+
+export async function saveConfig(vaultKey: Uint8Array, config: SyncConfig): Promise<void> {
+  setLive(config);
+  await local().set(configEntries(vaultKey, config));
+}
+
+// ---------------------------------------------------------------- status
+
+export async function setStatus(record: SyncStatus): Promise<void> {
+  await areas().session.set({ [SYNC_STATUS]: record });
+}
+
+export async function getSyncStatus(): Promise<SyncStatus> {
+  const s = (await areas().session.get(SYNC_STATUS))[SYNC_STATUS];
+  return isObject(s) && typeof s.busy === 'boolean' ? (s as unknown as SyncStatus) : { busy: false };
+}
+
+export async function getSyncInfo(): Promise<SyncInfo | null> {
+  const key = await getVaultKey();
+  if (!key) return null;
+  try {
+    const c = await loadConfig(key);
+    if (!c) return null;
+    return {
+      server: c.server,
+      email: c.email,
+      secretKey: c.secretKey,
+      lastSyncAt: c.lastSyncAt ?? null,
+      signedOut: !!c.signedOut,
+      blocked: !!c.blocked,
+    };
+  } catch {
+    return null;
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** Whether this device is connected and to which server; needs no vault key. */
+export async function syncTrace(): Promise<{ connected: boolean; server: string | null }> {
+  const got = await local().get([SYNC, SYNC_SERVER]);
+  return {
+    connected: typeof got[SYNC] === 'string',
+    server: typeof got[SYNC_SERVER] === 'string' ? got[SYNC_SERVER] : null,
+  };
+}
+
+/** The vault key and the configuration; `LockedError` when locked, `not_connected` without one. */
+export async function connected(): Promise<{ key: Uint8Array; config: SyncConfig }> {
+  const key = await requireKey();
+  let config: SyncConfig | null;
+  try {
+    config = await loadConfig(key);
+  } catch (e) {
+    key.fill(0);
+    throw e;
+  }
+  if (!config) {
+    key.fill(0);
+    throw new SyncError('not_connected');
+  }
+  return { key, config };
+}
+
+// ---------------------------------------------------------------- utilities
+
+/** Compares two byte strings, visiting every byte whatever the differences. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** The first 128 bits of SHA-256 of the UTF-8 text, as 32 lower-case hex digits. */
+export function hashOf(text: string): string {
+  return bytesToHex(sha256(utf8(text))).slice(0, 32);
+}
+
+export function deviceName(): string {
+  const ua = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
+  const os = /Windows/i.test(ua) ? 'Windows' : /Mac/i.test(ua) ? 'macOS' : /Linux/i.test(ua) ? 'Linux' : '';
+  return os ? 'Приложение · ' + os : 'Приложение';
+}
+
+export function plural(n: number, one: string, few: string, many: string): string {
+  const d = n % 10;
+  const dd = n % 100;
+  if (d === 1 && dd !== 11) return one;
+  if (d >= 2 && d <= 4 && (dd < 12 || dd > 14)) return few;
+  return many;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** How long ago a sync finished, as the screens say it. */
+export function syncedAgo(t: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - t) / 60000);
+  if (minutes < 1) return 'только что';
+  if (minutes < 60) return `${minutes} ${plural(minutes, 'минуту', 'минуты', 'минут')} назад`;
+  const at = new Date(t);
+  const hm = two(at.getHours()) + ':' + two(at.getMinutes());
+  if (sameDay(at, new Date(now))) return 'сегодня в ' + hm;
+  if (sameDay(at, new Date(now - 86400000))) return 'вчера в ' + hm;
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} в ${hm}`;
+}
+
+/** Ends the server session without waiting, as a request that may outlive the page. */
+export function endSessionOnClose(): void {
+  const s = live.current;
+  if (!s) return;
+  live.current = null;
+  try {
+    fetch(s.server + '/v1/auth/logout', {
+      method: 'POST',
+      body: '{}',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + s.token },
+      keepalive: true,
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      referrerPolicy: 'no-referrer',
+    }).catch(() => {});
+  } catch {}
+}
