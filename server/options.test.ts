@@ -13,4 +13,12 @@ describe('command-line options', () => {
     expect(settingsFromArgs(['--wait-seconds', '35']).settings.waitMs).toBe(35_000);
     for (const bad of ['36', '0', '-1', '2.5']) expect(() => settingsFromArgs(['--wait-seconds', bad])).toThrow(/wait-seconds/);
   });
+
+  it('takes a PostgreSQL database from the option or the environment, the option first', () => {
+    const url = 'postgres://norv@db.example/norv';
+    expect(settingsFromArgs([], {}).settings.database).toBeUndefined();
+    expect(settingsFromArgs([], { NORV_SYNC_DATABASE: url }).settings.database).toBe(url);
+    expect(settingsFromArgs(['--database', 'postgresql://other/db'], { NORV_SYNC_DATABASE: url }).settings.database).toBe('postgresql://other/db');
+    for (const bad of ['./folder', 'mysql://x/y', 'sqlite:norv.db']) expect(() => settingsFromArgs(['--database', bad], {})).toThrow(/--database/);
+  });
 });
