@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import pgClient from 'pg';
 import { startServer, type RunningServer, type ServerSettings } from './app';
+import { PgStore } from './pg';
 import { engines, type Place } from './testEngines';
 import { Api, identity, type Device } from './testkit';
 
@@ -73,6 +75,40 @@ describe.skipIf(!pg.available)('two instances on one PostgreSQL database', () =>
     await held(b.server, 1);
     await a.api.call('DELETE', `/v1/devices/${watcher.deviceId}`, {}, pusher.token);
     expect(await w).toEqual({ status: 401, body: { error: 'unauthorized' } });
+  });
+
+  it('an instance that lost its listening connection has its waits look again once back', async () => {
+    const place = await pg.place();
+    const [a, b] = [await instance(place), await instance(place)];
+    const id = identity('relisten@example.org');
+    const pusher = await a.api.device(id, true);
+    const watcher = await b.api.device(id, false);
+    const started = Date.now();
+    const w = b.api.call('GET', '/v1/sync/wait?since=0', undefined, watcher.token);
+    await held(b.server, 1);
+
+    const admin = new pgClient.Client({ connectionString: place.database });
+    await admin.connect();
+    try {
+      // every listening connection of this schema's servers; the push's announcement is lost
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = $1`,
+        [`LISTEN "${(b.server.store as PgStore).channel}"`],
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await a.api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('1'), baseRev: 0 }], manifest: 'M1', base: 0 }, pusher.token);
+    expect(await w).toEqual({ status: 200, body: { rev: 1, changed: true } });
+    expect(Date.now() - started).toBeLessThan(20_000);
+
+    // and it hears announcements again
+    const again = b.api.call('GET', '/v1/sync/wait?since=1', undefined, watcher.token);
+    await held(b.server, 1);
+    await a.api.call('POST', '/v1/sync', { changes: [{ id: 'y', data: envelope('2'), baseRev: 0 }], manifest: 'M2', base: 1 }, pusher.token);
+    expect(await again).toEqual({ status: 200, body: { rev: 2, changed: true } });
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('of two pushes on one base through different instances, exactly one is taken', async () => {

@@ -217,7 +217,7 @@ export class PgStore implements Store {
     private readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
     /** the notification channel of this schema, so that servers in other schemas stay apart */
-    private readonly channel: string,
+    readonly channel: string,
     readonly serverId: string,
     readonly secret: Buffer,
   ) {}
