@@ -224,7 +224,8 @@ export class PgStore implements Store {
 
   /** Connects, creates or migrates the schema, and listens for other instances' changes. */
   static async open(url: string, poolSize = 10): Promise<PgStore> {
-    const config: pg.ClientConfig = { connectionString: url, types };
+    // keepAlive: a database machine that vanished without a word is noticed instead of waited on forever
+    const config: pg.ClientConfig = { connectionString: url, types, keepAlive: true };
     const pool = new pg.Pool({ ...config, max: poolSize });
     // A pooled connection that breaks while idle is dropped by the pool; the next request opens another.
     pool.on('error', () => {});
