@@ -21,7 +21,7 @@ export const DB_FILE = 'norv-sync.sqlite';
 
 // Each entry brings the schema from the version before it to its own; the first one also matches
 // the folders written before versions were kept, since every statement in it is "if not exists".
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
