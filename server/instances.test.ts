@@ -1,12 +1,10 @@
 // Several server instances on one database, and instances that die in the middle of a push.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import pgClient from 'pg';
 import { startServer, type RunningServer, type ServerSettings } from './app';
 import { PgStore } from './pg';
 import { engines, type Place } from './testEngines';
-import { Api, identity, type Device } from './testkit';
+import { Api, identity, spawnServer, type Device } from './testkit';
 
 const all = engines();
 const pg = all.find((e) => e.name === 'postgres')!;
@@ -200,31 +198,11 @@ describe.skipIf(!pg.available)('two instances on one PostgreSQL database', () =>
   });
 });
 
-/** A server in its own process, as an operator runs it; killed by the test. */
-async function spawnServer(place: Place): Promise<{ child: ChildProcess; url: string }> {
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const where = place.database ? ['--database', place.database] : ['--data', place.dataDir];
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', ...where], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+),/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-  return { child, url };
-}
-
 for (const engine of all) {
   describe.skipIf(!engine.available)(`an instance killed in the middle of pushes, on ${engine.name}`, () => {
     it('loses no acknowledged change and leaves no push half stored', async () => {
       const place = await engine.place();
-      const { child, url } = await spawnServer(place);
-      const exited = new Promise((r) => child.once('exit', r));
+      const { child, url, exited } = await spawnServer(place.database ? ['--database', place.database] : ['--data', place.dataDir]);
       const api = new Api(url);
       const devices: Device[] = [];
       for (let i = 0; i < 3; i++) devices.push(await api.device(identity(`kill${i}@example.org`), true));

@@ -1,5 +1,6 @@
-// Sync server figures on both engines: push and pull of 10 000 items, pushes per second from many
-// devices, push-to-wake latency and 500 waiting requests; on PostgreSQL also over two instances.
+// Sync server figures on both engines: push and pull of 10 000 items and 500 waiting requests through
+// a server in this process; pushes per second from many devices and push-to-wake latency through
+// servers in their own processes, as operators run them: one instance, and on PostgreSQL also two.
 // PostgreSQL: the database named by NORV_TEST_POSTGRES, else a private cluster with fsync on.
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
 import { freshSchema, startCluster, stopCluster, TEST_DATABASE_VAR } from './pgCluster';
-import { Api, identity, type Device } from './testkit';
+import { Api, identity, spawnServer, type Device } from './testkit';
 
 const ITEMS = 10_000;
 const BATCH = 500;
@@ -110,13 +111,25 @@ async function bulk(label: string, server: RunningServer): Promise<void> {
   if (errors || held < WAITERS) process.exitCode = 1;
 }
 
+/** Instances in their own processes on one place; their devices are signed up through local. */
+async function instances(n: number, place: Place): Promise<{ urls: string[]; stop: () => Promise<void> }> {
+  const where = place.database ? ['--database', place.database] : ['--data', place.dataDir];
+  const procs = await Promise.all(Array.from({ length: n }, () => spawnServer([...where, '--item-quota', '1000000'])));
+  return {
+    urls: procs.map((p) => p.url),
+    stop: async () => {
+      for (const p of procs) p.child.kill('SIGTERM');
+      await Promise.all(procs.map((p) => p.exited));
+    },
+  };
+}
+
 /** Many devices of different accounts pushing at once, spread over the given instances. */
-async function pushRate(label: string, servers: RunningServer[]): Promise<void> {
-  const apis = servers.map((s) => new Api(s.url));
+async function pushRate(label: string, local: Api, urls: string[]): Promise<void> {
   const devices: { api: Api; device: Device }[] = [];
   for (let i = 0; i < PUSHERS; i++) {
-    const api = apis[i % apis.length];
-    devices.push({ api, device: await api.device(identity(`rate-${randomBytes(4).toString('hex')}@example.org`), true) });
+    const device = await local.device(identity(`rate-${randomBytes(4).toString('hex')}@example.org`), true);
+    devices.push({ api: new Api(urls[i % urls.length]), device });
   }
   const t0 = performance.now();
   await Promise.all(
@@ -136,22 +149,20 @@ async function pushRate(label: string, servers: RunningServer[]): Promise<void> 
 }
 
 /** From a push through one instance to the answer of a wait held by another (or the same). */
-async function wakeLatency(label: string, pushVia: RunningServer, waitVia: RunningServer): Promise<void> {
-  const pushApi = new Api(pushVia.url);
-  const waitApi = new Api(waitVia.url);
+async function wakeLatency(label: string, local: Api, pushUrl: string, waitUrl: string): Promise<void> {
   const id = identity(`wake-${randomBytes(4).toString('hex')}@example.org`);
-  const a = await pushApi.device(id, true);
-  const b = await waitApi.device(id, false);
+  const a = await local.device(id, true);
+  const b = await local.device(id, false);
+  const pushApi = new Api(pushUrl);
   let rev = 0;
   const lat: number[] = [];
   for (let k = 0; k < 50; k++) {
-    const waiting = fetch(`${waitVia.url}/v1/sync/wait?since=${rev}`, { headers: { authorization: `Bearer ${b.token}` } }).then(async (r) => {
+    const waiting = fetch(`${waitUrl}/v1/sync/wait?since=${rev}`, { headers: { authorization: `Bearer ${b.token}` } }).then(async (r) => {
       const body = (await r.json()) as { changed: boolean };
       return { at: performance.now(), body };
     });
-    while (waitVia.hub.size < 1) await sleep(1);
-    // the wait listens before its first look; let that look finish so the push really wakes it
-    await sleep(5);
+    // time for the wait to be held, so that the push wakes it rather than its first look seeing the change
+    await sleep(30);
     const s = performance.now();
     const p = await pushApi.call('POST', '/v1/sync', { changes: [{ id: `w-${k}`, data: envelope(), baseRev: 0 }], manifest: 'M', base: rev }, a.token);
     rev = p.body.rev;
@@ -167,15 +178,21 @@ async function wakeLatency(label: string, pushVia: RunningServer, waitVia: Runni
 }
 
 async function sqlite(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'norv-bench-'));
-  const server = await open({ dataDir: dir });
+  const place = { dataDir: mkdtempSync(join(tmpdir(), 'norv-bench-')) };
+  const server = await open(place);
+  const local = new Api(server.url);
   try {
     await bulk('sqlite', server);
-    await pushRate('sqlite, one instance', [server]);
-    await wakeLatency('sqlite, one instance', server, server);
+    const one = await instances(1, place);
+    try {
+      await pushRate('sqlite, one instance', local, one.urls);
+      await wakeLatency('sqlite, one instance', local, one.urls[0], one.urls[0]);
+    } finally {
+      await one.stop();
+    }
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(place.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -184,8 +201,7 @@ async function postgres(): Promise<void> {
   let folder: string | undefined;
   if (!url) {
     try {
-      const cluster = await startCluster({ durable: true });
-      ({ url, folder } = cluster);
+      ({ url, folder } = await startCluster({ durable: true }));
     } catch (e) {
       console.log(`postgres: skipped, ${(e as Error).message}`);
       return;
@@ -195,17 +211,22 @@ async function postgres(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'norv-bench-'));
   const schema = await freshSchema(url);
   const place = { dataDir: dir, database: schema.url };
-  const a = await open(place);
-  const b = await open(place);
+  const server = await open(place);
+  const local = new Api(server.url);
   try {
-    await bulk('postgres', a);
-    await pushRate('postgres, one instance', [a]);
-    await pushRate('postgres, two instances', [a, b]);
-    await wakeLatency('postgres, one instance', a, a);
-    await wakeLatency('postgres, two instances', a, b);
+    await bulk('postgres', server);
+    for (const n of [1, 2]) {
+      const label = `postgres, ${n === 1 ? 'one instance' : 'two instances'}`;
+      const run = await instances(n, place);
+      try {
+        await pushRate(label, local, run.urls);
+        await wakeLatency(label, local, run.urls[0], run.urls[n - 1]);
+      } finally {
+        await run.stop();
+      }
+    }
   } finally {
-    await a.close();
-    await b.close();
+    await server.close();
     await schema.drop();
     rmSync(dir, { recursive: true, force: true });
     if (folder) stopCluster(folder);
