@@ -397,10 +397,13 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   /** The asking device and its account; write: the request changes the account, so it holds the account's row. */
   async function session(q: Queries, req: { headers: { authorization?: string } }, write = false): Promise<Session> {
-    const device = await q.deviceByToken(tokenHash(req.headers.authorization));
+    const hash = tokenHash(req.headers.authorization);
+    const device = await q.deviceByToken(hash);
     if (!device) fail(401, 'unauthorized');
     const account = await q.accountById(device.account_id, write);
     if (!account) fail(401, 'unauthorized');
+    // Whoever held the account's row before may have ended this session (a key change, a removal).
+    if (write && !(await q.deviceByToken(hash))) fail(401, 'unauthorized');
     const t = now();
     // Kept to the half minute so that reads do not all turn into writes.
     if (t - device.last_seen_at >= 30_000 || t < device.last_seen_at) await q.touchDevice(device.id, t);

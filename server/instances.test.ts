@@ -109,6 +109,31 @@ describe.skipIf(!pg.available)('two instances on one PostgreSQL database', () =>
     expect(Date.now() - started).toBeLessThan(20_000);
   });
 
+  it('a push that waited for the account while its session was ended is refused', async () => {
+    const place = await pg.place();
+    const { api } = await instance(place);
+    const id = identity('ended@example.org');
+    const keeper = await api.device(id, true);
+    const ended = await api.device(id, false);
+    const admin = new pgClient.Client({ connectionString: place.database });
+    await admin.connect();
+    try {
+      // another instance in the middle of a key change: it holds the account and removes the other devices
+      await admin.query('BEGIN');
+      await admin.query("SELECT id FROM accounts WHERE email = 'ended@example.org' FOR UPDATE");
+      const push = api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('late'), baseRev: 0 }], manifest: 'M', base: 0 }, ended.token);
+      const blocked = async () =>
+        (await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'SELECT * FROM accounts WHERE id = $1 FOR UPDATE'")).rows[0].n;
+      while ((await blocked()) < 1) await sleep(5);
+      await admin.query('DELETE FROM devices WHERE id = $1', [ended.deviceId]);
+      await admin.query('COMMIT');
+      expect(await push).toEqual({ status: 401, body: { error: 'unauthorized' } });
+    } finally {
+      await admin.end();
+    }
+    expect((await api.call('GET', '/v1/sync?since=0', undefined, keeper.token)).body).toEqual({ rev: 0, items: [], manifest: null });
+  });
+
   it('of two pushes on one base through different instances, exactly one is taken', async () => {
     const place = await pg.place();
     const [a, b] = [await instance(place), await instance(place)];
