@@ -122,8 +122,12 @@ describe.skipIf(!pg.available)('two instances on one PostgreSQL database', () =>
       await admin.query('BEGIN');
       await admin.query("SELECT id FROM accounts WHERE email = 'ended@example.org' FOR UPDATE");
       const push = api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('late'), baseRev: 0 }], manifest: 'M', base: 0 }, ended.token);
-      const blocked = async () =>
-        (await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'SELECT * FROM accounts WHERE id = $1 FOR UPDATE'")).rows[0].n;
+      const blocked = async () => {
+        // inside a transaction the activity view is read once unless told to read again
+        await admin.query('SELECT pg_stat_clear_snapshot()');
+        const sql = "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query = 'SELECT * FROM accounts WHERE id = $1 FOR UPDATE'";
+        return (await admin.query(sql)).rows[0].n as number;
+      };
       while ((await blocked()) < 1) await sleep(5);
       await admin.query('DELETE FROM devices WHERE id = $1', [ended.deviceId]);
       await admin.query('COMMIT');
