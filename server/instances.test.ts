@@ -39,17 +39,32 @@ async function held(server: RunningServer, n: number): Promise<void> {
 describe.skipIf(!pg.available)('two instances on one PostgreSQL database', () => {
   it('share the server id, accounts, sessions and challenges', async () => {
     const place = await pg.place();
-    const [a, b] = [await instance(place), await instance(place)];
-    expect(a.server.store.serverId).toBe(b.server.store.serverId);
+    // started together on an empty schema: one of them creates the tables, all agree on the id
+    const [a, b, c] = await Promise.all([instance(place), instance(place), instance(place)]);
+    expect(new Set([a, b, c].map((i) => i.server.store.serverId)).size).toBe(1);
     const id = identity('shared@example.org');
     const first = await a.api.device(id, true);
     expect((await b.api.call('GET', '/v1/devices', undefined, first.token)).status).toBe(200);
 
     // a challenge handed out by one instance is good on the other, and only once
-    const c = await a.api.signed(id);
-    const login = { email: id.email, ...c, deviceName: 'x' };
+    const signed = await a.api.signed(id);
+    const login = { email: id.email, ...signed, deviceName: 'x' };
     expect((await b.api.call('POST', '/v1/auth/login', login)).status).toBe(200);
     expect(await a.api.call('POST', '/v1/auth/login', login)).toEqual({ status: 403, body: { error: 'auth_failed' } });
+  });
+
+  it('refuses a database whose tables a newer server made', async () => {
+    const place = await pg.place();
+    await (await instance(place)).server.close();
+    running.length = 0;
+    const admin = new pgClient.Client({ connectionString: place.database });
+    await admin.connect();
+    try {
+      await admin.query("UPDATE meta SET value = '99' WHERE key = 'schemaVersion'");
+    } finally {
+      await admin.end();
+    }
+    await expect(instance(place)).rejects.toThrow(/newer server/);
   });
 
   it('a push through one instance answers the waits held by the other', async () => {
