@@ -153,6 +153,24 @@ describe.skipIf(!pg.available)('two instances on one PostgreSQL database', () =>
     expect((await api.call('GET', '/v1/sync?since=0', undefined, keeper.token)).body).toEqual({ rev: 0, items: [], manifest: null });
   });
 
+  it('a pull sees one state even when a push commits in the middle of it', async () => {
+    const place = await pg.place();
+    const [a, b] = [await instance(place), await instance(place)];
+    const d = await a.api.device(identity('snap@example.org'), true);
+    const push = (id: string, base: number) =>
+      b.api.call('POST', '/v1/sync', { changes: [{ id, data: envelope(id), baseRev: 0 }], manifest: `M${id}`, base }, d.token);
+    await push('x', 0);
+    const seen = await a.server.store.tx(
+      async (q) => {
+        const account = (await q.accountByEmail('snap@example.org'))!;
+        expect((await push('y', 1)).status).toBe(200);
+        return { rev: account.rev, manifest: account.manifest, items: await q.itemsSince(account.id, 0) };
+      },
+      { snapshot: true },
+    );
+    expect(seen).toEqual({ rev: 1, manifest: 'Mx', items: [{ id: 'x', rev: 1, data: envelope('x') }] });
+  });
+
   it('of two pushes on one base through different instances, exactly one is taken', async () => {
     const place = await pg.place();
     const [a, b] = [await instance(place), await instance(place)];
