@@ -5,9 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { authMessage, normalizeEmail, type AuthPurpose } from '../core/account';
 import { DEFAULT_KDF, KdfError, validateKdf, type KdfParams } from '../core/crypto';
-import { Store, type AccountRow, type DeviceRow } from './db';
+import { SqliteStore } from './db';
 import { WaitHub } from './hub';
-import { RateLimiter, type Window } from './rateLimit';
+import { PgStore } from './pg';
+import type { AccountRow, DeviceRow, ItemRow, Queries, Store, TxOptions, Window } from './store';
 
 /** largest item envelope text, in characters */
 export const MAX_ITEM = 262144;
@@ -15,6 +16,8 @@ export const MAX_ITEM = 262144;
 export const BATCH = 500;
 
 const MINUTE = 60_000;
+/** how often expired challenges and attempt windows are dropped */
+const PRUNE_MS = MINUTE;
 
 export interface RateLimits {
   challengePerEmail: Window;
@@ -26,8 +29,10 @@ export interface RateLimits {
 }
 
 export interface ServerSettings {
-  /** folder of the database; created when missing */
+  /** folder of the SQLite database; created when missing (unused with a PostgreSQL database) */
   dataDir: string;
+  /** postgres:// URL of a PostgreSQL database shared by every instance; absent: SQLite in dataDir */
+  database?: string;
   /** most live items per account */
   itemQuota: number;
   /** new accounts may be created */
@@ -263,10 +268,16 @@ interface Tx {
 export function buildApp(settings: ServerSettings, store: Store): { app: FastifyInstance; hub: WaitHub } {
   const { now, limits } = settings;
   const hub = new WaitHub();
-  const limiter = new RateLimiter(now);
+  // waiters held here for accounts that another instance changed
+  store.onChange((accounts) => {
+    if (accounts === 'all') hub.wakeAll();
+    else for (const id of accounts) hub.wake(id);
+  });
   const anyOrigin = settings.origins.includes('*');
   const origins = new Set(settings.origins);
   let closing = false;
+  /** wait requests being held, each settled once answered */
+  const waits = new Set<Promise<void>>();
 
   /** Sets the answer's CORS headers when the caller's origin is allowed; whether it is. */
   function allowOrigin(req: FastifyRequest, reply: FastifyReply): boolean {
@@ -322,33 +333,48 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
-  /** Runs fn in one transaction; a refusal still commits what was done before it (a used challenge). */
-  function inTx<T>(fn: (tx: Tx) => T): T {
-    const tx: Tx = { wake: new Set() };
-    const out = store.tx(() => {
+  /**
+   * Runs fn in one transaction; a refusal still commits what was done before it (a used challenge,
+   * a counted attempt). The engine may run fn again when the database asks for it, so fn has no
+   * effects outside the transaction: waiters are woken once it committed.
+   */
+  async function inTx<T>(fn: (q: Queries, tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
+    let wake = new Set<number>();
+    const out = await store.tx(async (q) => {
+      const tx: Tx = { wake: new Set() };
+      wake = tx.wake;
+      let r: { ok: true; value: T } | { ok: false; error: ApiError };
       try {
-        return { ok: true as const, value: fn(tx) };
+        r = { ok: true, value: await fn(q, tx) };
       } catch (e) {
-        if (e instanceof ApiError) return { ok: false as const, error: e };
-        throw e;
+        if (!(e instanceof ApiError)) throw e;
+        r = { ok: false, error: e };
       }
-    });
-    for (const id of tx.wake) hub.wake(id);
+      await q.announce([...tx.wake]);
+      return r;
+    }, options);
+    for (const id of wake) hub.wake(id);
     if (!out.ok) throw out.error;
     return out.value;
   }
 
+  /** the device found by bearerFirst, for the wait, which must listen before its first look */
+  const askers = new WeakMap<FastifyRequest, DeviceRow>();
+
   /** Refuses a request without a live session before its body is read (push bodies may be large). */
   async function bearerFirst(req: FastifyRequest): Promise<void> {
-    if (!store.deviceByToken(tokenHash(req.headers.authorization))) fail(401, 'unauthorized');
+    const hash = tokenHash(req.headers.authorization);
+    const device = await store.tx((q) => q.deviceByToken(hash));
+    if (!device) fail(401, 'unauthorized');
+    askers.set(req, device);
   }
 
   function route<B>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     body: object | undefined,
-    handler: (req: FastifyRequest, body: B, tx: Tx) => object,
-    extra: { bodyLimit?: number; querystring?: object } = {},
+    handler: (q: Queries, req: FastifyRequest, body: B, tx: Tx) => Promise<object>,
+    extra: { bodyLimit?: number; querystring?: object; snapshot?: boolean } = {},
   ): void {
     app.route({
       method,
@@ -357,7 +383,7 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       onRequest: PUBLIC.has(url) ? undefined : bearerFirst,
       schema: { ...(body ? { body } : {}), ...(extra.querystring ? { querystring: extra.querystring } : {}) },
       handler: async (req, reply: FastifyReply) => {
-        const result = inTx((tx) => handler(req, req.body as B, tx));
+        const result = await inTx((q, tx) => handler(q, req, req.body as B, tx), { snapshot: extra.snapshot });
         return reply.code(200).send(result);
       },
     });
@@ -369,34 +395,38 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     return hashToken(m[1]);
   }
 
-  function session(req: { headers: { authorization?: string } }): Session {
-    const device = store.deviceByToken(tokenHash(req.headers.authorization));
+  /** The asking device and its account; write: the request changes the account, so it holds the account's row. */
+  async function session(q: Queries, req: { headers: { authorization?: string } }, write = false): Promise<Session> {
+    const hash = tokenHash(req.headers.authorization);
+    const device = await q.deviceByToken(hash);
     if (!device) fail(401, 'unauthorized');
-    const account = store.accountById(device.account_id);
+    const account = await q.accountById(device.account_id, write);
     if (!account) fail(401, 'unauthorized');
+    // Whoever held the account's row before may have ended this session (a key change, a removal).
+    if (write && !(await q.deviceByToken(hash))) fail(401, 'unauthorized');
     const t = now();
     // Kept to the half minute so that reads do not all turn into writes.
-    if (t - device.last_seen_at >= 30_000 || t < device.last_seen_at) store.touchDevice(device.id, t);
+    if (t - device.last_seen_at >= 30_000 || t < device.last_seen_at) await q.touchDevice(device.id, t);
     return { device, account };
   }
 
-  function newDevice(accountId: number, name: string): { token: string; deviceId: string } {
+  async function newDevice(q: Queries, accountId: number, name: string): Promise<{ token: string; deviceId: string }> {
     const token = randomBytes(32).toString('base64url');
     const deviceId = randomBytes(16).toString('base64url');
-    store.addDevice(deviceId, accountId, name, hashToken(token), now());
+    await q.addDevice(deviceId, accountId, name, hashToken(token), now());
     return { token, deviceId };
   }
 
   /** Uses up the challenge and checks the signature over the authentication message. */
-  function checkSigned(b: Signed, purpose: AuthPurpose, email: string, publicKey: string): void {
-    const c = store.takeChallenge(b.challenge);
+  async function checkSigned(q: Queries, b: Signed, purpose: AuthPurpose, email: string, publicKey: string): Promise<void> {
+    const c = await q.takeChallenge(b.challenge);
     if (!c || c.email !== email || c.purpose !== purpose || c.expires_at <= now()) authFailed();
     const message = authMessage(purpose, store.serverId, email, b.challenge);
     if (!verifySignature(publicKey, b.signature, message)) authFailed();
   }
 
-  function limit(key: string, w: Window): void {
-    if (!limiter.hit(key, w)) fail(429, 'too_many_attempts');
+  async function limit(q: Queries, key: string, w: Window): Promise<void> {
+    if (!(await q.hit(key, w, now()))) fail(429, 'too_many_attempts');
   }
 
   /** Stand-in parameters for an e-mail without an account: stable, and shaped like real ones. */
@@ -407,67 +437,67 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   // -------------------------------------------------------------- health and accounts
 
-  route('GET', '/v1/health', undefined, () => ({ ok: true, signup: settings.signup }));
+  route('GET', '/v1/health', undefined, async () => ({ ok: true, signup: settings.signup }));
 
-  route<{ email: string; purpose: AuthPurpose }>('POST', '/v1/auth/challenge', SCHEMAS.challenge, (req, b) => {
+  route<{ email: string; purpose: AuthPurpose }>('POST', '/v1/auth/challenge', SCHEMAS.challenge, async (q, req, b) => {
     const email = checkEmail(b.email);
-    limit(`challenge/ip/${req.ip}`, limits.challengePerAddress);
-    limit(`challenge/email/${email}`, limits.challengePerEmail);
+    await limit(q, `challenge/ip/${req.ip}`, limits.challengePerAddress);
+    await limit(q, `challenge/email/${email}`, limits.challengePerEmail);
     const challenge = randomBytes(32).toString('base64url');
-    const t = now();
-    store.addChallenge(challenge, email, b.purpose, t + settings.challengeMs, t);
+    await q.addChallenge(challenge, email, b.purpose, now() + settings.challengeMs);
     if (b.purpose === 'register') return { serverId: store.serverId, challenge };
-    const account = store.accountByEmail(email);
+    const account = await q.accountByEmail(email);
     const kdf = account ? (JSON.parse(account.kdf) as KdfParams) : standInKdf(email);
     return { serverId: store.serverId, challenge, kdf };
   });
 
-  route<RegisterBody>('POST', '/v1/accounts', SCHEMAS.register, (req, b) => {
+  route<RegisterBody>('POST', '/v1/accounts', SCHEMAS.register, async (q, req, b) => {
     if (!settings.signup) fail(403, 'signup_disabled');
     const email = checkEmail(b.email);
     const signupKey = `signup/ip/${req.ip}`;
-    if (limiter.full(signupKey, limits.signupPerAddress)) fail(429, 'too_many_signups');
+    if (await q.full(signupKey, limits.signupPerAddress, now())) fail(429, 'too_many_signups');
     const kdf = kdfText(b.kdf);
-    checkSigned(b, 'register', email, b.authPublicKey);
-    if (store.accountByEmail(email)) fail(409, 'email_taken');
-    if (settings.maxAccounts > 0 && store.accountCount() >= settings.maxAccounts) fail(403, 'server_full');
-    const id = store.createAccount(email, kdf, b.authPublicKey, b.wrappedVaultKey, now());
-    limiter.hit(signupKey, limits.signupPerAddress);
-    return newDevice(id, b.deviceName);
+    await checkSigned(q, b, 'register', email, b.authPublicKey);
+    await q.lockSignups();
+    if (await q.accountByEmail(email)) fail(409, 'email_taken');
+    if (settings.maxAccounts > 0 && (await q.accountCount()) >= settings.maxAccounts) fail(403, 'server_full');
+    const id = await q.createAccount(email, kdf, b.authPublicKey, b.wrappedVaultKey, now());
+    await q.hit(signupKey, limits.signupPerAddress, now());
+    return newDevice(q, id, b.deviceName);
   });
 
-  route<LoginBody>('POST', '/v1/auth/login', SCHEMAS.login, (req, b) => {
+  route<LoginBody>('POST', '/v1/auth/login', SCHEMAS.login, async (q, req, b) => {
     const email = checkEmail(b.email);
-    limit(`login/ip/${req.ip}`, limits.loginPerAddress);
-    limit(`login/email/${email}`, limits.loginPerEmail);
-    const account = store.accountByEmail(email);
+    await limit(q, `login/ip/${req.ip}`, limits.loginPerAddress);
+    await limit(q, `login/email/${email}`, limits.loginPerEmail);
+    const account = await q.accountByEmail(email);
     // Unknown e-mail and wrong signature look the same from outside.
-    checkSigned(b, 'login', email, account?.auth_public_key ?? Buffer.alloc(32).toString('base64'));
+    await checkSigned(q, b, 'login', email, account?.auth_public_key ?? Buffer.alloc(32).toString('base64'));
     if (!account) authFailed();
-    return { ...newDevice(account.id, b.deviceName), wrappedVaultKey: account.wrapped_vault_key };
+    return { ...(await newDevice(q, account.id, b.deviceName)), wrappedVaultKey: account.wrapped_vault_key };
   });
 
-  route('POST', '/v1/auth/logout', SCHEMAS.empty, (req, _b, tx) => {
-    const { device, account } = session(req);
-    store.removeDevice(account.id, device.id);
+  route('POST', '/v1/auth/logout', SCHEMAS.empty, async (q, req, _b, tx) => {
+    const { device, account } = await session(q, req, true);
+    await q.removeDevice(account.id, device.id);
     tx.wake.add(account.id);
     return { ok: true };
   });
 
-  route<Signed>('DELETE', '/v1/account', SCHEMAS.signed, (req, b, tx) => {
-    const { account } = session(req);
-    checkSigned(b, 'login', account.email, account.auth_public_key);
-    store.deleteAccount(account.id);
+  route<Signed>('DELETE', '/v1/account', SCHEMAS.signed, async (q, req, b, tx) => {
+    const { account } = await session(q, req, true);
+    await checkSigned(q, b, 'login', account.email, account.auth_public_key);
+    await q.deleteAccount(account.id);
     tx.wake.add(account.id);
     return { ok: true };
   });
 
-  route<Signed & Keys>('PUT', '/v1/account/keys', SCHEMAS.keys, (req, b, tx) => {
-    const { device, account } = session(req);
+  route<Signed & Keys>('PUT', '/v1/account/keys', SCHEMAS.keys, async (q, req, b, tx) => {
+    const { device, account } = await session(q, req, true);
     const kdf = kdfText(b.kdf);
-    checkSigned(b, 'login', account.email, account.auth_public_key);
-    store.setKeys(account.id, kdf, b.authPublicKey, b.wrappedVaultKey);
-    store.removeOtherDevices(account.id, device.id);
+    await checkSigned(q, b, 'login', account.email, account.auth_public_key);
+    await q.setKeys(account.id, kdf, b.authPublicKey, b.wrappedVaultKey);
+    await q.removeOtherDevices(account.id, device.id);
     tx.wake.add(account.id);
     return { ok: true };
   });
@@ -477,8 +507,8 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       'PUT',
       '/v1/account/vault',
       SCHEMAS.vault,
-      (req, b, tx) => {
-        const { device, account } = session(req);
+      async (q, req, b, tx) => {
+        const { device, account } = await session(q, req, true);
         const kdf = kdfText(b.kdf);
         const ids = new Set<string>();
         for (const it of b.items) {
@@ -486,21 +516,23 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
           ids.add(it.id);
           if (it.data.length > MAX_ITEM) fail(413, 'too_large');
         }
-        checkSigned(b, 'login', account.email, account.auth_public_key);
+        await checkSigned(q, b, 'login', account.email, account.auth_public_key);
         if (b.items.length > settings.itemQuota) fail(403, 'too_many_items');
         if (b.base !== account.rev) fail(409, 'stale');
 
         let rev = account.rev;
+        const writes: ItemRow[] = [];
         // Items left out of the new vault become deletions, so that every device learns of them.
-        for (const id of store.liveIds(account.id)) if (!ids.has(id)) store.putItem(account.id, id, ++rev, null);
+        for (const id of await q.liveIds(account.id)) if (!ids.has(id)) writes.push({ id, rev: ++rev, data: null });
         const results = b.items.map((it) => {
-          store.putItem(account.id, it.id, ++rev, it.data);
+          writes.push({ id: it.id, rev: ++rev, data: it.data });
           return { id: it.id, rev };
         });
-        store.setRev(account.id, rev, b.items.length);
-        if (settings.manifests) store.setManifest(account.id, b.manifest);
-        store.setKeys(account.id, kdf, b.authPublicKey, b.wrappedVaultKey);
-        store.removeOtherDevices(account.id, device.id);
+        await q.putItems(account.id, writes);
+        await q.setRev(account.id, rev, b.items.length);
+        if (settings.manifests) await q.setManifest(account.id, b.manifest);
+        await q.setKeys(account.id, kdf, b.authPublicKey, b.wrappedVaultKey);
+        await q.removeOtherDevices(account.id, device.id);
         tx.wake.add(account.id);
         return { results, rev };
       },
@@ -510,9 +542,9 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   // -------------------------------------------------------------- devices
 
-  route('GET', '/v1/devices', undefined, (req) => {
-    const { device, account } = session(req);
-    const devices = store.devices(account.id).map((d) => ({
+  route('GET', '/v1/devices', undefined, async (q, req) => {
+    const { device, account } = await session(q, req);
+    const devices = (await q.devices(account.id)).map((d) => ({
       id: d.id,
       name: d.name,
       current: d.id === device.id,
@@ -521,10 +553,10 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     return { devices };
   });
 
-  route<object>('DELETE', '/v1/devices/:id', SCHEMAS.empty, (req, _b, tx) => {
-    const { account } = session(req);
+  route<object>('DELETE', '/v1/devices/:id', SCHEMAS.empty, async (q, req, _b, tx) => {
+    const { account } = await session(q, req, true);
     const id = (req.params as { id: string }).id;
-    if (!store.removeDevice(account.id, id)) fail(404, 'not_found');
+    if (!(await q.removeDevice(account.id, id))) fail(404, 'not_found');
     tx.wake.add(account.id);
     return { ok: true };
   });
@@ -535,20 +567,20 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     'GET',
     '/v1/sync',
     undefined,
-    (req) => {
-      const { account } = session(req);
-      const items = store.itemsSince(account.id, parseSince(req.query));
+    async (q, req) => {
+      const { account } = await session(q, req);
+      const items = await q.itemsSince(account.id, parseSince(req.query));
       return settings.manifests ? { rev: account.rev, items, manifest: account.manifest } : { rev: account.rev, items };
     },
-    { querystring: sinceQuery },
+    { querystring: sinceQuery, snapshot: true },
   );
 
   route<PushBody>(
     'POST',
     '/v1/sync',
     SCHEMAS.push,
-    (req, b, tx) => {
-      const { account } = session(req);
+    async (q, req, b, tx) => {
+      const { account } = await session(q, req, true);
       if (b.changes.length > BATCH) fail(413, 'too_large');
       for (const c of b.changes) if (c.data !== null && c.data.length > MAX_ITEM) fail(413, 'too_large');
       const guarded = settings.manifests && b.manifest !== undefined;
@@ -558,19 +590,11 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       if (guarded && b.base !== account.rev) fail(409, 'stale');
 
       // Decide every change first, so that a refusal of the whole request stores nothing.
-      const current = new Map<string, { rev: number; live: boolean }>();
-      const state = (id: string) => {
-        let s = current.get(id);
-        if (!s) {
-          const row = store.item(account.id, id);
-          s = { rev: row?.rev ?? 0, live: row !== undefined && row.data !== null };
-          current.set(id, s);
-        }
-        return s;
-      };
+      const current = await q.itemStates(account.id, [...new Set(b.changes.map((c) => c.id))]);
+      const state = (id: string) => current.get(id) ?? { rev: 0, live: false };
       let rev = account.rev;
       let live = account.live_items;
-      const accepted: { id: string; rev: number; data: string | null }[] = [];
+      const accepted: ItemRow[] = [];
       const results = b.changes.map((c) => {
         const s = state(c.id);
         // Over a deletion record, 0 also fits: the item was brought back (from a backup) by a device
@@ -588,12 +612,12 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       if (guarded && results.some((r) => r.status !== 'ok')) fail(409, 'stale');
       if (live > settings.itemQuota && live > account.live_items) fail(403, 'quota_exceeded');
 
-      for (const a of accepted) store.putItem(account.id, a.id, a.rev, a.data);
+      await q.putItems(account.id, accepted);
       if (rev !== account.rev) {
-        store.setRev(account.id, rev, live);
+        await q.setRev(account.id, rev, live);
         tx.wake.add(account.id);
       }
-      if (guarded) store.setManifest(account.id, b.manifest!);
+      if (guarded) await q.setManifest(account.id, b.manifest!);
       return { results, rev };
     },
     { bodyLimit: settings.syncBodyLimit },
@@ -605,57 +629,94 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       url: '/v1/sync/wait',
       onRequest: bearerFirst,
       schema: { querystring: sinceQuery },
-      handler: async (req, reply) => {
-        const since = parseSince(req.query);
-        const token = req.headers.authorization;
-        // Re-read on every wake: the session may have ended meanwhile.
-        const look = () => inTx(() => session({ headers: { authorization: token } }).account);
-        let account = look();
-        const deadline = Date.now() + settings.waitMs;
-        let gone = false;
-        reply.raw.once('close', () => (gone = true));
-        while (account.rev <= since && !closing && !gone) {
-          const left = deadline - Date.now();
-          if (left <= 0) break;
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              clearTimeout(timer);
-              off();
-              reply.raw.off('close', done);
-              resolve();
-            };
-            const timer = setTimeout(done, left);
-            const off = hub.add(account.id, done);
-            reply.raw.once('close', done);
-          });
-          account = look();
-        }
-        return reply.code(200).send({ rev: account.rev, changed: account.rev > since });
+      handler: (req, reply) => {
+        const p = waitFor(req, reply);
+        const settled = p.then(() => {}, () => {});
+        waits.add(settled);
+        void settled.then(() => waits.delete(settled));
+        return p;
       },
     });
+  }
+
+  async function waitFor(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const since = parseSince(req.query);
+    const token = req.headers.authorization;
+    const accountId = askers.get(req)!.account_id;
+    // Re-read on every wake: the session may have ended meanwhile.
+    const look = async () => (await inTx(async (q) => session(q, { headers: { authorization: token } }))).account;
+    const deadline = Date.now() + settings.waitMs;
+    let gone = false;
+    reply.raw.once('close', () => (gone = true));
+    let account: AccountRow;
+    for (;;) {
+      // Listening starts before the look, so that a change committed meanwhile still wakes this one.
+      let woken = false;
+      let settle = () => {};
+      const off = hub.add(accountId, () => {
+        woken = true;
+        settle();
+      });
+      try {
+        account = await look();
+        const left = deadline - Date.now();
+        if (account.rev > since || closing || gone || left <= 0) break;
+        if (!woken) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(() => settle(), left);
+            settle = () => {
+              clearTimeout(timer);
+              reply.raw.off('close', settle);
+              resolve();
+            };
+            reply.raw.once('close', settle);
+          });
+        }
+      } finally {
+        off();
+      }
+    }
+    if (closing) reply.header('connection', 'close');
+    return reply.code(200).send({ rev: account.rev, changed: account.rev > since });
   }
 
   app.addHook('preClose', async () => {
     closing = true;
     hub.wakeAll();
+    // The woken waits still look at the database before they answer; the listener closes only
+    // connections idle by then.
+    await Promise.allSettled([...waits]);
   });
 
   return { app, hub };
 }
 
-/** Opens the data folder and listens; port 0 picks a free port. */
+/** Opens the database the settings name: PostgreSQL when a URL is given, else SQLite in the data folder. */
+export async function openStore(settings: Pick<ServerSettings, 'dataDir' | 'database'>): Promise<Store> {
+  return settings.database ? PgStore.open(settings.database) : new SqliteStore(settings.dataDir);
+}
+
+/** Opens the database and listens; port 0 picks a free port. */
 export async function startServer(
   partial: Partial<ServerSettings> & { dataDir: string },
   listen: { host?: string; port?: number } = {},
 ): Promise<RunningServer> {
   const settings = withDefaults(partial);
-  const store = new Store(settings.dataDir);
+  const store = await openStore(settings);
   const { app, hub } = buildApp(settings, store);
-  app.addHook('onClose', async () => store.close());
+  const prune = () => store.prune(settings.now()).catch(() => {});
+  const pruner = setInterval(() => void prune(), PRUNE_MS);
+  pruner.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    await store.close();
+  });
   try {
+    await prune();
     await app.listen({ host: listen.host ?? '127.0.0.1', port: listen.port ?? 0 });
   } catch (e) {
-    store.close();
+    clearInterval(pruner);
+    await store.close();
     throw e;
   }
   const addr = app.server.address() as AddressInfo;

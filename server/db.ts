@@ -1,45 +1,28 @@
 // The package ships no types; this keeps them reachable from every program that imports the store.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./sqlite.d.ts" />
-// Storage of the sync server: one SQLite file in the data folder, WAL mode.
+// The default storage of the sync server: one SQLite file in the data folder, WAL mode, one process.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  COUNTED_TABLES,
+  type AccountRow,
+  type ChallengeRow,
+  type DeviceRow,
+  type ItemRow,
+  type ItemState,
+  type Queries,
+  type Store,
+} from './store';
 
 export const DB_FILE = 'norv-sync.sqlite';
 
-export interface AccountRow {
-  id: number;
-  email: string;
-  kdf: string;
-  auth_public_key: string;
-  wrapped_vault_key: string;
-  rev: number;
-  manifest: string | null;
-  live_items: number;
-}
-
-export interface DeviceRow {
-  id: string;
-  account_id: number;
-  name: string;
-  last_seen_at: number;
-}
-
-export interface ItemRow {
-  id: string;
-  rev: number;
-  data: string | null;
-}
-
-export interface ChallengeRow {
-  email: string;
-  purpose: string;
-  expires_at: number;
-}
-
-const SCHEMA = `
+// Each entry brings the schema from the version before it to its own; the first one also matches
+// the folders written before versions were kept, since every statement in it is "if not exists".
+export const MIGRATIONS = [
+  `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -79,17 +62,26 @@ CREATE TABLE IF NOT EXISTS challenges (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS challenges_expiry ON challenges(expires_at);
-`;
+`,
+  `
+CREATE TABLE IF NOT EXISTS attempts (
+  key TEXT PRIMARY KEY,
+  n INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_end ON attempts(ends_at);
+`,
+];
 
-/** Prepared statements over one open database; every method runs inside the caller's transaction. */
-export class Store {
+/** One connection; transactions take turns, since the request handlers await between statements. */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
   readonly db: Database;
-  /** stable identifier of this server instance, made with its data folder */
   readonly serverId: string;
-  /** secret from which the stand-in parameters for unknown e-mails are derived */
   readonly secret: Buffer;
 
-  private readonly s;
+  private readonly q: Queries;
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -99,7 +91,11 @@ export class Store {
     // An acknowledged push must survive a power cut.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
+    db.transaction(() => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+      if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+    }).immediate();
 
     const meta = (key: string, make: () => string): string => {
       const row = db.prepare<{ value: string }>('SELECT value FROM meta WHERE key = ?').get(key);
@@ -114,7 +110,7 @@ export class Store {
       'hex',
     );
 
-    this.s = {
+    const s = {
       accountByEmail: db.prepare<AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       accountById: db.prepare<AccountRow>('SELECT * FROM accounts WHERE id = ?'),
       accountCount: db.prepare<{ n: number }>('SELECT count(*) AS n FROM accounts'),
@@ -143,7 +139,9 @@ export class Store {
       deleteDevice: db.prepare('DELETE FROM devices WHERE id = ? AND account_id = ?'),
       deleteOtherDevices: db.prepare('DELETE FROM devices WHERE account_id = ? AND id <> ?'),
 
-      item: db.prepare<ItemRow>('SELECT id, rev, data FROM items WHERE account_id = ? AND id = ?'),
+      itemState: db.prepare<{ rev: number; live: number }>(
+        'SELECT rev, data IS NOT NULL AS live FROM items WHERE account_id = ? AND id = ?',
+      ),
       itemsSince: db.prepare<ItemRow>(
         'SELECT id, rev, data FROM items WHERE account_id = ? AND rev > ? ORDER BY rev',
       ),
@@ -158,101 +156,121 @@ export class Store {
       insertChallenge: db.prepare(
         'INSERT INTO challenges (challenge, email, purpose, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      challenge: db.prepare<ChallengeRow>(
-        'SELECT email, purpose, expires_at FROM challenges WHERE challenge = ?',
+      takeChallenge: db.prepare<ChallengeRow>(
+        'DELETE FROM challenges WHERE challenge = ? RETURNING email, purpose, expires_at',
       ),
-      deleteChallenge: db.prepare('DELETE FROM challenges WHERE challenge = ?'),
       pruneChallenges: db.prepare('DELETE FROM challenges WHERE expires_at <= ?'),
+
+      hit: db.prepare<{ n: number }>(
+        `INSERT INTO attempts AS a (key, n, ends_at) VALUES (@key, 1, @now + @ms)
+         ON CONFLICT (key) DO UPDATE SET
+           n = CASE WHEN a.ends_at <= @now THEN 1 ELSE a.n + 1 END,
+           ends_at = CASE WHEN a.ends_at <= @now THEN @now + @ms ELSE a.ends_at END
+         RETURNING n`,
+      ),
+      attempts: db.prepare<{ n: number }>('SELECT n FROM attempts WHERE key = ? AND ends_at > ?'),
+      pruneAttempts: db.prepare('DELETE FROM attempts WHERE ends_at <= ?'),
     };
+
+    this.q = {
+      accountByEmail: async (email) => s.accountByEmail.get(email),
+      accountById: async (id) => s.accountById.get(id),
+      accountCount: async () => s.accountCount.get()!.n,
+      // transactions take turns already
+      lockSignups: async () => {},
+      createAccount: async (email, kdf, authPublicKey, wrappedVaultKey, now) =>
+        Number(s.insertAccount.run(email, kdf, authPublicKey, wrappedVaultKey, now).lastInsertRowid),
+      setKeys: async (accountId, kdf, authPublicKey, wrappedVaultKey) => {
+        s.setKeys.run(kdf, authPublicKey, wrappedVaultKey, accountId);
+      },
+      setRev: async (accountId, rev, liveItems) => {
+        s.setRev.run(rev, liveItems, accountId);
+      },
+      setManifest: async (accountId, manifest) => {
+        s.setManifest.run(manifest, accountId);
+      },
+      deleteAccount: async (accountId) => {
+        s.deleteAccount.run(accountId);
+      },
+
+      addDevice: async (id, accountId, name, tokenHash, now) => {
+        s.insertDevice.run(id, accountId, name, tokenHash, now, now);
+      },
+      deviceByToken: async (tokenHash) => s.deviceByToken.get(tokenHash),
+      devices: async (accountId) => s.devices.all(accountId),
+      touchDevice: async (id, now) => {
+        s.touchDevice.run(now, id);
+      },
+      removeDevice: async (accountId, id) => s.deleteDevice.run(id, accountId).changes > 0,
+      removeOtherDevices: async (accountId, keepId) => {
+        s.deleteOtherDevices.run(accountId, keepId);
+      },
+
+      itemStates: async (accountId, ids) => {
+        const out = new Map<string, ItemState>();
+        for (const id of ids) {
+          const row = s.itemState.get(accountId, id);
+          if (row) out.set(id, { rev: row.rev, live: row.live === 1 });
+        }
+        return out;
+      },
+      itemsSince: async (accountId, since) => s.itemsSince.all(accountId, since),
+      liveIds: async (accountId) => s.liveIds.all(accountId).map((r) => r.id),
+      putItems: async (accountId, items) => {
+        for (const it of items) s.putItem.run(accountId, it.id, it.rev, it.data);
+      },
+
+      addChallenge: async (challenge, email, purpose, expiresAt) => {
+        s.insertChallenge.run(challenge, email, purpose, expiresAt);
+      },
+      takeChallenge: async (challenge) => s.takeChallenge.get(challenge),
+
+      hit: async (key, w, now) => s.hit.get({ key, now, ms: w.ms })!.n <= w.limit,
+      full: async (key, w, now) => (s.attempts.get(key, now)?.n ?? 0) >= w.limit,
+
+      // one process: the server wakes its own waiters after the commit
+      announce: async () => {},
+    };
+    this.pruneStatements = [s.pruneChallenges, s.pruneAttempts];
   }
 
-  /** Runs fn in one transaction; a throw rolls everything back. */
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  private readonly pruneStatements: Database.Statement[];
+
+  tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn(this.q);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    };
+    const result = this.turn.then(run, run);
+    this.turn = result.catch(() => {});
+    return result;
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  onChange(): void {}
+
+  async prune(now: number): Promise<void> {
+    await this.tx(async () => {
+      for (const st of this.pruneStatements) st.run(now);
+    });
   }
 
-  // Accounts.
-  accountByEmail(email: string): AccountRow | undefined {
-    return this.s.accountByEmail.get(email);
-  }
-  accountById(id: number): AccountRow | undefined {
-    return this.s.accountById.get(id);
-  }
-  accountCount(): number {
-    return this.s.accountCount.get()!.n;
-  }
-  createAccount(email: string, kdf: string, authPublicKey: string, wrappedVaultKey: string, now: number): number {
-    return Number(this.s.insertAccount.run(email, kdf, authPublicKey, wrappedVaultKey, now).lastInsertRowid);
-  }
-  setKeys(accountId: number, kdf: string, authPublicKey: string, wrappedVaultKey: string): void {
-    this.s.setKeys.run(kdf, authPublicKey, wrappedVaultKey, accountId);
-  }
-  setRev(accountId: number, rev: number, liveItems: number): void {
-    this.s.setRev.run(rev, liveItems, accountId);
-  }
-  setManifest(accountId: number, manifest: string | null): void {
-    this.s.setManifest.run(manifest, accountId);
-  }
-  deleteAccount(accountId: number): void {
-    this.s.deleteAccount.run(accountId);
-  }
-
-  // Devices: one bearer session each; ending the session removes the device.
-  addDevice(id: string, accountId: number, name: string, tokenHash: string, now: number): void {
-    this.s.insertDevice.run(id, accountId, name, tokenHash, now, now);
-  }
-  deviceByToken(tokenHash: string): DeviceRow | undefined {
-    return this.s.deviceByToken.get(tokenHash);
-  }
-  devices(accountId: number): DeviceRow[] {
-    return this.s.devices.all(accountId);
-  }
-  touchDevice(id: string, now: number): void {
-    this.s.touchDevice.run(now, id);
-  }
-  removeDevice(accountId: number, id: string): boolean {
-    return this.s.deleteDevice.run(id, accountId).changes > 0;
-  }
-  removeOtherDevices(accountId: number, keepId: string): void {
-    this.s.deleteOtherDevices.run(accountId, keepId);
-  }
-
-  // Items.
-  item(accountId: number, id: string): ItemRow | undefined {
-    return this.s.item.get(accountId, id);
-  }
-  itemsSince(accountId: number, since: number): ItemRow[] {
-    return this.s.itemsSince.all(accountId, since);
-  }
-  liveIds(accountId: number): string[] {
-    return this.s.liveIds.all(accountId).map((r) => r.id);
-  }
-  putItem(accountId: number, id: string, rev: number, data: string | null): void {
-    this.s.putItem.run(accountId, id, rev, data);
-  }
-
-  // Challenges.
-  addChallenge(challenge: string, email: string, purpose: string, expiresAt: number, now: number): void {
-    this.s.pruneChallenges.run(now);
-    this.s.insertChallenge.run(challenge, email, purpose, expiresAt);
-  }
-  /** Removes the challenge whatever the outcome, so each one serves a single attempt. */
-  takeChallenge(challenge: string): ChallengeRow | undefined {
-    const row = this.s.challenge.get(challenge);
-    if (row) this.s.deleteChallenge.run(challenge);
-    return row;
-  }
-
-  /** Row counts, for checks that a refused request stored nothing. */
-  counts(): Record<string, number> {
+  async counts(): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
-    for (const t of ['accounts', 'devices', 'items', 'challenges']) {
+    for (const t of COUNTED_TABLES) {
       out[t] = this.db.prepare<{ n: number }>(`SELECT count(*) AS n FROM ${t}`).get()!.n;
     }
     return out;
+  }
+
+  async close(): Promise<void> {
+    await this.turn;
+    if (this.db.open) this.db.close();
   }
 }

@@ -1,9 +1,7 @@
 // Malformed requests to every endpoint: each must be refused with a 4xx and an error code, and store nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
+import { engines } from './testEngines';
 import { Api, identity, TEST_KDF, type Answer, type Device, type Identity } from './testkit';
 
 /** Small seeded generator so that a failure can be replayed. */
@@ -83,80 +81,81 @@ function mutate(r: () => number, t: Target): { body: string; contentType?: strin
 /** A 4xx answer whose error is a code, not a framework's sentence. */
 const refused = (a: Answer): boolean => a.status >= 400 && a.status < 500 && /^[a-z_]+$/.test(String(a.body?.error));
 
-let server: RunningServer;
-let api: Api;
-let dir: string;
-let id: Identity;
-let dev: Device;
-let other: Device;
+for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.name}`, () => {
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'norv-fuzz-'));
-  server = await startServer({ dataDir: dir });
-  api = new Api(server.url);
-  id = identity('fuzz@example.org');
-  dev = await api.device(id, true);
-  other = await api.device(id, false);
-  await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: 'AAAA', baseRev: 0 }], manifest: 'M', base: 0 }, dev.token);
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  let server: RunningServer;
+  let api: Api;
+  let id: Identity;
+  let dev: Device;
+  let other: Device;
 
-describe('malformed requests', () => {
-  it('are refused with a 4xx error code on every endpoint and store nothing', async () => {
-    const signed = { challenge: 'c'.repeat(43), signature: 'A'.repeat(86) + '==' };
-    const keys = { kdf: TEST_KDF, authPublicKey: 'A'.repeat(43) + '=', wrappedVaultKey: 'AAAA' };
-    const targets: Target[] = [
-      { method: 'POST', path: '/v1/auth/challenge', bearer: false, template: () => ({ email: 'a@b.c', purpose: 'login' }) },
-      { method: 'POST', path: '/v1/accounts', bearer: false, template: () => ({ email: 'new@b.c', ...signed, ...keys, deviceName: 'd' }) },
-      { method: 'POST', path: '/v1/auth/login', bearer: false, template: () => ({ email: id.email, ...signed, deviceName: 'd' }) },
-      { method: 'POST', path: '/v1/auth/logout', bearer: true, template: () => ({}), open: true },
-      { method: 'DELETE', path: '/v1/account', bearer: true, template: () => ({ ...signed }) },
-      { method: 'PUT', path: '/v1/account/keys', bearer: true, template: () => ({ ...signed, ...keys }) },
-      { method: 'PUT', path: '/v1/account/vault', bearer: true, template: () => ({ ...signed, ...keys, items: [{ id: 'y', data: 'AAAA' }], manifest: 'M2', base: 1 }) },
-      { method: 'DELETE', path: `/v1/devices/${other.deviceId}`, bearer: true, template: () => ({}), open: true },
-      { method: 'POST', path: '/v1/sync', bearer: true, template: () => ({ changes: [{ id: 'y', data: 'AAAA', baseRev: 0 }, { id: 'x', data: null, baseRev: 1 }], manifest: 'M2', base: 1 }) },
-    ];
-    const before = server.store.counts();
-    const r = rng(20260101);
-    const bad: string[] = [];
-    let sent = 0;
-    for (const t of targets) {
-      const jobs = Array.from({ length: 250 }, () => mutate(r, t));
-      for (let i = 0; i < jobs.length; i += 25) {
-        await Promise.all(
-          jobs.slice(i, i + 25).map(async (m) => {
-            const headers: Record<string, string> = { 'content-type': m.contentType ?? 'application/json' };
-            const a = await api.call(t.method, t.path, m.body, t.bearer ? dev.token : undefined, headers);
-            sent++;
-            if (!refused(a)) bad.push(`${t.method} ${t.path} ${m.body.slice(0, 200)} -> ${a.status} ${JSON.stringify(a.body)}`);
-          }),
-        );
-      }
-    }
-    for (const q of ['', '?since=', '?since=-1', '?since=1.5', '?since=abc', '?since=1e3', '?since=99999999999999999999', '?since=0&since=1', '?since=%00']) {
-      for (const p of ['/v1/sync', '/v1/sync/wait']) {
-        const a = await api.call('GET', p + q, undefined, dev.token);
-        sent++;
-        if (a.status !== 400 || !refused(a)) bad.push(`GET ${p}${q} -> ${a.status} ${JSON.stringify(a.body)}`);
-      }
-    }
-    // paths the router cannot take apart
-    for (const p of ['/v1/devices/%zz', `/v1/devices/${'d'.repeat(300)}`, '/v1/sync%', '/v1/%E0%A4%A']) {
-      for (const method of ['GET', 'DELETE']) {
-        const a = await api.call(method, p, method === 'DELETE' ? '{}' : undefined, dev.token);
-        sent++;
-        if (!refused(a)) bad.push(`${method} ${p} -> ${a.status} ${JSON.stringify(a.body)}`);
-      }
-    }
-    expect(bad.slice(0, 10)).toEqual([]);
-    expect(sent).toBeGreaterThanOrEqual(2000);
-    expect(server.store.counts()).toEqual(before);
-    // both sessions and the stored state are as they were
-    const pull = await api.call('GET', '/v1/sync?since=0', undefined, other.token);
-    expect(pull.body).toEqual({ rev: 1, items: [{ id: 'x', rev: 1, data: 'AAAA' }], manifest: 'M' });
-    expect((await api.login(id)).status).toBe(200);
+  beforeAll(async () => {
+    server = await startServer(await engine.place());
+    api = new Api(server.url);
+    id = identity('fuzz@example.org');
+    dev = await api.device(id, true);
+    other = await api.device(id, false);
+    await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: 'AAAA', baseRev: 0 }], manifest: 'M', base: 0 }, dev.token);
   });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  describe('malformed requests', () => {
+    it('are refused with a 4xx error code on every endpoint and store nothing', async () => {
+      const signed = { challenge: 'c'.repeat(43), signature: 'A'.repeat(86) + '==' };
+      const keys = { kdf: TEST_KDF, authPublicKey: 'A'.repeat(43) + '=', wrappedVaultKey: 'AAAA' };
+      const targets: Target[] = [
+        { method: 'POST', path: '/v1/auth/challenge', bearer: false, template: () => ({ email: 'a@b.c', purpose: 'login' }) },
+        { method: 'POST', path: '/v1/accounts', bearer: false, template: () => ({ email: 'new@b.c', ...signed, ...keys, deviceName: 'd' }) },
+        { method: 'POST', path: '/v1/auth/login', bearer: false, template: () => ({ email: id.email, ...signed, deviceName: 'd' }) },
+        { method: 'POST', path: '/v1/auth/logout', bearer: true, template: () => ({}), open: true },
+        { method: 'DELETE', path: '/v1/account', bearer: true, template: () => ({ ...signed }) },
+        { method: 'PUT', path: '/v1/account/keys', bearer: true, template: () => ({ ...signed, ...keys }) },
+        { method: 'PUT', path: '/v1/account/vault', bearer: true, template: () => ({ ...signed, ...keys, items: [{ id: 'y', data: 'AAAA' }], manifest: 'M2', base: 1 }) },
+        { method: 'DELETE', path: `/v1/devices/${other.deviceId}`, bearer: true, template: () => ({}), open: true },
+        { method: 'POST', path: '/v1/sync', bearer: true, template: () => ({ changes: [{ id: 'y', data: 'AAAA', baseRev: 0 }, { id: 'x', data: null, baseRev: 1 }], manifest: 'M2', base: 1 }) },
+      ];
+      const before = await server.store.counts();
+      const r = rng(20260101);
+      const bad: string[] = [];
+      let sent = 0;
+      for (const t of targets) {
+        const jobs = Array.from({ length: 250 }, () => mutate(r, t));
+        for (let i = 0; i < jobs.length; i += 25) {
+          await Promise.all(
+            jobs.slice(i, i + 25).map(async (m) => {
+              const headers: Record<string, string> = { 'content-type': m.contentType ?? 'application/json' };
+              const a = await api.call(t.method, t.path, m.body, t.bearer ? dev.token : undefined, headers);
+              sent++;
+              if (!refused(a)) bad.push(`${t.method} ${t.path} ${m.body.slice(0, 200)} -> ${a.status} ${JSON.stringify(a.body)}`);
+            }),
+          );
+        }
+      }
+      for (const q of ['', '?since=', '?since=-1', '?since=1.5', '?since=abc', '?since=1e3', '?since=99999999999999999999', '?since=0&since=1', '?since=%00']) {
+        for (const p of ['/v1/sync', '/v1/sync/wait']) {
+          const a = await api.call('GET', p + q, undefined, dev.token);
+          sent++;
+          if (a.status !== 400 || !refused(a)) bad.push(`GET ${p}${q} -> ${a.status} ${JSON.stringify(a.body)}`);
+        }
+      }
+      // paths the router cannot take apart
+      for (const p of ['/v1/devices/%zz', `/v1/devices/${'d'.repeat(300)}`, '/v1/sync%', '/v1/%E0%A4%A']) {
+        for (const method of ['GET', 'DELETE']) {
+          const a = await api.call(method, p, method === 'DELETE' ? '{}' : undefined, dev.token);
+          sent++;
+          if (!refused(a)) bad.push(`${method} ${p} -> ${a.status} ${JSON.stringify(a.body)}`);
+        }
+      }
+      expect(bad.slice(0, 10)).toEqual([]);
+      expect(sent).toBeGreaterThanOrEqual(2000);
+      expect(await server.store.counts()).toEqual(before);
+      // both sessions and the stored state are as they were
+      const pull = await api.call('GET', '/v1/sync?since=0', undefined, other.token);
+      expect(pull.body).toEqual({ rev: 1, items: [{ id: 'x', rev: 1, data: 'AAAA' }], manifest: 'M' });
+      expect((await api.login(id)).status).toBe(200);
+    });
+  });
+
 });

@@ -1,6 +1,7 @@
 // Entry of the sync server: `npm run server -- --port 8790 --data ./sync-data`.
 import { startServer } from './app';
 import { settingsFromArgs, USAGE } from './options';
+import { describeDatabase } from './pg';
 
 async function main(): Promise<void> {
   let parsed;
@@ -12,7 +13,8 @@ async function main(): Promise<void> {
   }
   const { settings, host, port } = parsed;
   const server = await startServer(settings, { host, port });
-  process.stdout.write(`Norv sync server ${server.store.serverId} listening on ${server.url}, data in ${settings.dataDir}\n`);
+  const where = settings.database ? `database ${describeDatabase(settings.database)}` : `data in ${settings.dataDir}`;
+  process.stdout.write(`Norv sync server ${server.store.serverId} listening on ${server.url}, ${where}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromArgs } from './options';
+import { describeDatabase } from './pg';
 
 describe('command-line options', () => {
   it('defaults serve both page origins on loopback', () => {
@@ -12,5 +13,19 @@ describe('command-line options', () => {
   it('keeps a wait request below the time the app waits for it', () => {
     expect(settingsFromArgs(['--wait-seconds', '35']).settings.waitMs).toBe(35_000);
     for (const bad of ['36', '0', '-1', '2.5']) expect(() => settingsFromArgs(['--wait-seconds', bad])).toThrow(/wait-seconds/);
+  });
+
+  it('takes a PostgreSQL database from the option or the environment, the option first', () => {
+    const url = 'postgres://norv@db.example/norv';
+    expect(settingsFromArgs([], {}).settings.database).toBeUndefined();
+    expect(settingsFromArgs([], { NORV_SYNC_DATABASE: url }).settings.database).toBe(url);
+    expect(settingsFromArgs(['--database', 'postgresql://other/db'], { NORV_SYNC_DATABASE: url }).settings.database).toBe('postgresql://other/db');
+    for (const bad of ['./folder', 'mysql://x/y', 'sqlite:norv.db']) expect(() => settingsFromArgs(['--database', bad], {})).toThrow(/--database/);
+  });
+
+  it('names the database in its start-up line without the password', () => {
+    expect(describeDatabase('postgres://norv:s3cret@db.example:5432/sync?sslmode=require')).toBe('postgres://norv@db.example:5432/sync');
+    expect(describeDatabase('postgresql://db.example/sync')).toBe('postgres://db.example/sync');
+    expect(describeDatabase('postgres://norv:s3cret@[::1')).not.toContain('s3cret');
   });
 });

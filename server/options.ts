@@ -2,6 +2,10 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type ServerSettings } from './app';
+import { isPostgresUrl } from './pg';
+
+/** environment variable naming the PostgreSQL database, so that its password stays off the command line */
+export const DATABASE_VAR = 'NORV_SYNC_DATABASE';
 
 export const MAX_WAIT_SECONDS = 35;
 
@@ -9,7 +13,9 @@ export const USAGE = `Usage: npm run server -- [options]
 
   --host ADDRESS        address to listen on (default 127.0.0.1)
   --port N              port (default 8790; 0 picks a free one)
-  --data FOLDER         data folder with the database (default ./norv-sync-data)
+  --data FOLDER         data folder with the SQLite database (default ./norv-sync-data)
+  --database URL        keep everything in PostgreSQL instead (postgres://user@host/db, also
+                        from $${DATABASE_VAR}); every instance on one database serves the same accounts
   --item-quota N        most items per account (default ${DEFAULT_SETTINGS.itemQuota})
   --max-accounts N      most accounts on this server (default 0: no limit)
   --no-signup           refuse new accounts
@@ -32,7 +38,10 @@ function count(name: string, text: string | undefined, fallback: number, min = 0
   return n;
 }
 
-export function settingsFromArgs(argv: string[]): { settings: ServerSettings; host: string; port: number } {
+export function settingsFromArgs(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): { settings: ServerSettings; host: string; port: number } {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -40,6 +49,7 @@ export function settingsFromArgs(argv: string[]): { settings: ServerSettings; ho
       host: { type: 'string' },
       port: { type: 'string' },
       data: { type: 'string' },
+      database: { type: 'string' },
       'item-quota': { type: 'string' },
       'max-accounts': { type: 'string' },
       'no-signup': { type: 'boolean' },
@@ -62,9 +72,12 @@ export function settingsFromArgs(argv: string[]): { settings: ServerSettings; ho
   if (waitSeconds > MAX_WAIT_SECONDS) throw new Error(`--wait-seconds: at most ${MAX_WAIT_SECONDS}`);
   const port = count('port', values.port, 8790);
   if (port > 65535) throw new Error('--port: at most 65535');
+  const database = values.database ?? (env[DATABASE_VAR] || undefined);
+  if (database !== undefined && !isPostgresUrl(database)) throw new Error('--database: expected a postgres:// URL');
   const settings: ServerSettings = {
     ...DEFAULT_SETTINGS,
     dataDir: resolve(values.data ?? 'norv-sync-data'),
+    database,
     itemQuota: count('item-quota', values['item-quota'], DEFAULT_SETTINGS.itemQuota, 1),
     maxAccounts: count('max-accounts', values['max-accounts'], 0),
     signup: !values['no-signup'],

@@ -24,6 +24,7 @@ declare module 'better-sqlite3' {
   class Database {
     constructor(filename: string, options?: Database.Options);
     readonly open: boolean;
+    readonly inTransaction: boolean;
     prepare<Row = unknown>(sql: string): Database.Statement<Row>;
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;

@@ -1,5 +1,7 @@
 // A small HTTP client of the sync API for the server's tests and benchmark.
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { authMessage, type AuthPurpose } from '../core/account';
 
 export interface Answer {
@@ -92,4 +94,23 @@ export class Api {
     if (r.status !== 200) throw new Error(`${first ? 'register' : 'login'}: ${r.status} ${JSON.stringify(r.body)}`);
     return { token: r.body.token, deviceId: r.body.deviceId };
   }
+}
+
+/** A server in its own process, as an operator runs it, on a free port; args as on the command line. */
+export async function spawnServer(args: string[]): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+),/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
+  return { child, url, exited };
 }

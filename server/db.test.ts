@@ -1,0 +1,33 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DB_FILE, MIGRATIONS, SqliteStore } from './db';
+
+const dir = mkdtempSync(join(tmpdir(), 'norv-db-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('SQLite data folder', () => {
+  it('a folder written before schema versions were kept opens with its data and gains the new tables', async () => {
+    const old = new Database(join(dir, DB_FILE));
+    old.exec(MIGRATIONS[0]);
+    old.prepare('INSERT INTO meta (key, value) VALUES (?, ?), (?, ?)').run('serverId', 'old-id', 'secret', '00'.repeat(32));
+    old.prepare("INSERT INTO accounts (email, kdf, auth_public_key, wrapped_vault_key, created_at) VALUES ('a@b.c', '{}', 'k', 'w', 1)").run();
+    old.close();
+
+    for (let open = 0; open < 2; open++) {
+      const store = new SqliteStore(dir);
+      expect(store.serverId).toBe('old-id');
+      expect(await store.tx((q) => q.accountByEmail('a@b.c'))).toMatchObject({ email: 'a@b.c', rev: 0 });
+      const w = { limit: 1, ms: 60_000 };
+      expect(await store.tx((q) => q.hit(`k${open}`, w, 0))).toBe(true);
+      expect(await store.tx((q) => q.hit(`k${open}`, w, 1))).toBe(false);
+      expect(await store.tx((q) => q.hit(`k${open}`, w, 60_000))).toBe(true);
+      await store.close();
+    }
+    const db = new Database(join(dir, DB_FILE));
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  });
+});
