@@ -156,9 +156,11 @@ describe('signing in again', () => {
   it('an older or equal key generation from the server is refused and its session logged out', async () => {
     const { a, b, email, secretKey } = await pair([item('X')]);
     // the server hands out another key of generation 0
-    const row = s.ref.server.store.accountByEmail(email)!;
+    const store = s.ref.server.store;
+    const row = (await store.tx((q) => q.accountByEmail(email)))!;
     const keys = await deriveKeys(PW, secretKey, email, JSON.parse(row.kdf));
-    s.ref.server.store.setKeys(row.id, row.kdf, row.auth_public_key, wrapVaultKeyForAccount(keys, new Uint8Array(32).fill(5), 0));
+    const wrapped = wrapVaultKeyForAccount(keys, new Uint8Array(32).fill(5), 0);
+    await store.tx((q) => q.setKeys(row.id, row.kdf, row.auth_public_key, wrapped));
     zeroAccountKeys(keys);
     const before = await config(b);
     const items = await on(b, readEncrypted);
