@@ -95,3 +95,49 @@ export function reply(res: ServerResponse, status: number, body: unknown, raw = 
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(text);
 }
+
+export interface Exchange {
+  method: string;
+  path: string;
+  body: string;
+  /** the request's content type and authorization, as sent */
+  headers: Record<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+}
+
+export interface ProxyServer {
+  url: string;
+  seen: Exchange[];
+  /** answers a request itself when it returns a reply; otherwise the request goes through */
+  before: (req: Exchange) => Reply | undefined | Promise<Reply | undefined>;
+  /** may replace the real server's answer */
+  after: (req: Exchange, answer: Reply) => Reply | undefined | Promise<Reply | undefined>;
+  close(): Promise<void>;
+}
+
+/** A loopback server in front of `target` that lets a test rewrite requests' answers. */
+export async function proxyServer(target: string): Promise<ProxyServer> {
+  const p: ProxyServer = { url: '', seen: [], before: () => undefined, after: () => undefined, close: async () => {} };
+  const h = await hostileServer(async (req, res, body) => {
+    const headers: Record<string, string> = {};
+    if (req.headers['content-type']) headers['content-type'] = String(req.headers['content-type']);
+    if (req.headers.authorization) headers.authorization = String(req.headers.authorization);
+    const ex: Exchange = { method: req.method ?? 'GET', path: req.url ?? '/', body, headers };
+    p.seen.push(ex);
+    let answer = await p.before(ex);
+    if (!answer) {
+      const got = await fetch(target + ex.path, { method: ex.method, headers, body: body === '' ? undefined : body });
+      const real = { status: got.status, body: await got.text() };
+      answer = (await p.after(ex, real)) ?? real;
+    }
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(answer.body);
+  });
+  p.url = h.url;
+  p.close = h.close;
+  return p;
+}
