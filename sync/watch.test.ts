@@ -14,7 +14,7 @@ import {
   SYNC_INTERVAL,
   createWatcher,
   liveRounds,
-  periodicSync,
+  repeatSync,
   superviseLive,
   type LiveTarget,
   type RoundEffects,
@@ -333,7 +333,7 @@ describe('live passes', () => {
   it('asks a server without the wait endpoint again only after 60 minutes, while the periodic sync goes on', async () => {
     const r = (current = rig());
     r.answers.push({ state: 'unsupported' }, { state: 'unsupported' });
-    const stopPeriodic = periodicSync(r.fx.syncNow, clock);
+    const stopPeriodic = repeatSync(r.fx.syncNow, clock);
     await settle();
     expect(clock.pending()).toContain(LIVE_UNSUPPORTED_RETRY);
     await advance(LIVE_UNSUPPORTED_RETRY - 1, 60_000);

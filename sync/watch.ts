@@ -168,7 +168,7 @@ export function createWatcher(fx: WatchEffects): () => void {
 }
 
 /** `syncNow` every `SYNC_INTERVAL`, its failures ignored. Returns the stop. */
-export function periodicSync(syncNow: () => Promise<void>, clock: Clock, interval = SYNC_INTERVAL): () => void {
+export function repeatSync(syncNow: () => Promise<void>, clock: Clock, interval = SYNC_INTERVAL): () => void {
   let timer: unknown = null;
   const tick = (): void => {
     timer = clock.setTimeout(tick, interval);
