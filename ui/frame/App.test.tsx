@@ -26,7 +26,7 @@ const sideCount = (label: string) =>
 describe('app frame', () => {
   it('follows the vault state: setup, then the shell, then the unlock screen', async () => {
     render(<App />);
-    await screen.findByText('Хранилище на этом устройстве');
+    await screen.findByText('Создайте аккаунт Норва');
     await act(() => setup(PW));
     await screen.findByPlaceholderText('Поиск по 0 записям');
     expect(screen.getByText('Хранилище пусто.')).toBeTruthy();
