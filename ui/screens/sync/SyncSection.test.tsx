@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SERVER, saveConfig, setStatus, type SyncConfig, type SyncStatus } from '../../../sync/client';
 import { requireKey, setup } from '../../../store/store';
+import { hostileServer, reply } from '../../../test/syncServers';
 import { renderNotified, useUiBridge } from '../../../test/ui';
 import { DELETED_NOTICE, HIDDEN_KEY, SIGNED_OUT_TEXT, SyncSection } from './SyncSection';
 
@@ -76,7 +77,8 @@ describe('sync section', () => {
   });
 
   it('the default server is named only by its host, in the disclosure', async () => {
-    await show({ server: DEFAULT_SERVER });
+    // signed out, so that nothing asks the default service for the device list
+    await show({ server: DEFAULT_SERVER, signedOut: true });
     await screen.findByText('E-mail аккаунта');
     expect(screen.queryByText('Свой сервер')).toBeNull();
     await openMore();
@@ -106,5 +108,43 @@ describe('sync section', () => {
     // the field is emptied whatever the answer; this one fails as offline
     expect((await screen.findByRole('alert')).textContent).toBe('Нет связи. Проверьте интернет и попробуйте ещё раз');
     expect((screen.getByPlaceholderText('Мастер-пароль аккаунта') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('device list', () => {
+  it('lists the devices; removing one already gone still counts and reloads the list', async () => {
+    let devices = [
+      { id: 'dev', name: 'Приложение · Linux', current: true, lastSeenAt: Date.now() },
+      { id: 'old', name: 'Приложение · Windows', current: false, lastSeenAt: Date.now() - 3 * 60_000 },
+    ];
+    const server = await hostileServer((req, res) => {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'GET, DELETE',
+          'access-control-allow-headers': 'authorization, content-type',
+        });
+        return res.end();
+      }
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.method === 'GET' && req.url === '/v1/devices') return reply(res, 200, { devices });
+      if (req.method === 'DELETE' && req.url === '/v1/devices/old') {
+        devices = devices.slice(0, 1);
+        return reply(res, 404, { error: 'not_found' });
+      }
+      reply(res, 500, {});
+    });
+    try {
+      const { notify } = await show({ server: server.url });
+      await screen.findByText('Приложение · Linux — это устройство');
+      screen.getByText('на связи сейчас');
+      screen.getByText('был на связи 3 минуты назад');
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отключить' })));
+      await waitFor(() => expect(notify).toHaveBeenCalledWith('Устройство отключено'));
+      await waitFor(() => expect(screen.queryByText('Приложение · Windows')).toBeNull());
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      await server.close();
+    }
   });
 });

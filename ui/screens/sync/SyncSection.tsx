@@ -6,6 +6,7 @@ import { disconnect, listDevices, removeDevice, signInAgain } from '../../../syn
 import {
   getSyncInfo,
   getSyncStatus,
+  isSyncError,
   syncedAgo,
   type DeviceRecord,
   type SyncInfo,
@@ -249,8 +250,14 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
                       disabled={busy}
                       onClick={() =>
                         void run(async () => {
-                          await removeDevice(d.id);
-                          setReload((r) => r + 1);
+                          try {
+                            await removeDevice(d.id);
+                          } catch (e) {
+                            // a list shown for a while may name a device that is gone already
+                            if (!isSyncError(e, 'not_found')) throw e;
+                          } finally {
+                            setReload((r) => r + 1);
+                          }
                         }, 'Устройство отключено')
                       }
                     >
