@@ -5,7 +5,7 @@
 // artifacts/screens/ (not committed).
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { referenceServer, type ReferenceServer } from '../test/syncServers.js';
 import { launch, ROOT, type TestApp } from './harness.js';
@@ -39,6 +39,12 @@ async function start(): Promise<TestApp> {
   apps.push(app);
   await app.page.setViewportSize({ width: 1280, height: 900 });
   return app;
+}
+
+/** Scrolls the element to the top of the settings pane first. */
+async function shootAt(page: Page, element: Locator, name: string): Promise<void> {
+  await element.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shoot(page, name);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -150,8 +156,8 @@ describe('an account on two devices', () => {
     await own.getByText(secretKey, { exact: true }).waitFor();
     await button(a.page, 'Дополнительно').click();
     await own.getByRole('switch', { name: 'Мгновенная синхронизация' }).waitFor();
-    await own.scrollIntoViewIfNeeded();
-    await shoot(a.page, 'settings-sync');
+    await shootAt(a.page, own, 'settings-sync');
+    await shootAt(a.page, own.getByRole('heading', { name: 'Устройства' }), 'settings-sync-end');
     await button(a.page, 'Скрыть').click();
   });
 
@@ -163,7 +169,7 @@ describe('an account on two devices', () => {
     await form.getByPlaceholder('Новый пароль ещё раз').fill(SECOND + '!');
     await form.getByRole('button', { name: 'Сменить пароль' }).click();
     await form.getByText('Пароли не совпадают').waitFor();
-    await shoot(a.page, 'settings-change-password');
+    await shootAt(a.page, form, 'settings-change-password');
     await form.getByPlaceholder('Новый пароль ещё раз').fill(SECOND);
     await form.getByRole('button', { name: 'Сменить пароль' }).click();
     await notice(a.page, 'Мастер-пароль изменён');
@@ -173,8 +179,7 @@ describe('an account on two devices', () => {
     await theirs.getByText(/^Это устройство вышло из аккаунта\./).waitFor({ timeout: 30_000 });
     expect(await theirs.getByRole('heading', { name: 'Устройства' }).count()).toBe(0);
     expect(await theirs.getByRole('button', { name: 'Удалить аккаунт' }).count()).toBe(0);
-    await theirs.scrollIntoViewIfNeeded();
-    await shoot(b.page, 'settings-sync-signed-out');
+    await shootAt(b.page, theirs, 'settings-sync-signed-out');
     await theirs.getByPlaceholder('Мастер-пароль аккаунта').fill(FIRST);
     await theirs.getByRole('button', { name: 'Войти снова' }).click();
     await theirs.getByText('Войти не удалось: мастер-пароль не подходит или аккаунт удалён. Записи на этом устройстве не тронуты').waitFor({ timeout: DERIVE_MS });
@@ -222,8 +227,7 @@ describe('an account on two devices', () => {
     const after = section(a.page);
     await after.getByText('Аккаунт удалён. Записи остались только на этом устройстве.').waitFor();
     await after.getByRole('button', { name: 'Включить синхронизацию' }).waitFor();
-    await after.scrollIntoViewIfNeeded();
-    await shoot(a.page, 'settings-sync-deleted');
+    await shootAt(a.page, after, 'settings-sync-deleted');
     expect((await a.bridge('get', 'local', ['sync', 'syncServer'])).value).toEqual({});
   });
 
@@ -251,6 +255,8 @@ describe('an account on two devices', () => {
   it('the unlock screen leads to the wipe screen of a locked vault', async () => {
     const { page } = a;
     await button(page, 'Закрыть').click();
+    await page.getByRole('heading', { name: 'Хранилище закрыто' }).waitFor();
+    await shoot(page, 'unlock');
     await button(page, 'Выйти и стереть данные с этого устройства').click();
     await page.getByRole('heading', { name: 'Выйти и стереть данные с этого устройства' }).waitFor();
     await page.getByText(/^На этом устройстве нет входа в аккаунт\./).waitFor();

@@ -357,6 +357,11 @@ export function Setup() {
           </p>
         )}
         {body}
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
         {closed && (
           <div className="notice signup-closed" role="status">
             <p>{SIGNUP_CLOSED_NOTICE}</p>
@@ -369,11 +374,6 @@ export function Setup() {
               </button>
             </div>
           </div>
-        )}
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
         )}
         <button type="submit" className="button primary wide" disabled={busy}>
           {busy ? busyLabel : label}
