@@ -124,7 +124,8 @@ describe('device list', () => {
           'access-control-allow-methods': 'GET, DELETE',
           'access-control-allow-headers': 'authorization, content-type',
         });
-        return res.end();
+        res.end();
+        return;
       }
       res.setHeader('access-control-allow-origin', '*');
       if (req.method === 'GET' && req.url === '/v1/devices') return reply(res, 200, { devices });
