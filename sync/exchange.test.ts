@@ -1,84 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
-import { emptyItem, type Item } from '../core/items';
 import { encryptItem, openManifest, sealManifest } from '../core/vault';
 import { areas } from '../store/areas';
 import { getVaultKey, listItems, readEncrypted, saveItem, saveItems, deleteItem, setup, ITEM_PREFIX } from '../store/store';
-import { newDevice, on, type TestDevice } from '../test/syncDevices';
+import { on, type TestDevice } from '../test/syncDevices';
+import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import { proxyServer, referenceServer, type Exchange, type ProxyServer, type ReferenceServer } from '../test/syncServers';
-import { createAccount, joinAccount } from './accounts';
-import { BATCH, MAX_ITEM, SyncError, getSyncStatus, hashOf, loadConfig, saveConfig, type SyncConfig } from './client';
+import { createAccount, disconnect, joinAccount } from './accounts';
+import { BATCH, MAX_ITEM, SyncError, getSyncStatus, hashOf, loadConfig, saveConfig, syncTrace } from './client';
 import { content, contentHash, exchange, hasLocalChanges, parsePull, resolveConflict, syncNow, verify } from './exchange';
 
-const PW = 'correct horse';
+const s = useSyncHarness();
+const { device, pair, byId, config, sync, posts } = s;
 let ref: ReferenceServer;
 let proxy: ProxyServer;
-const devices: TestDevice[] = [];
 let n = 0;
-
-beforeAll(async () => {
-  ref = await referenceServer();
-  proxy = await proxyServer(ref.url);
+beforeAll(() => {
+  ref = s.ref;
+  proxy = s.proxy;
 });
-afterAll(async () => {
-  await proxy.close();
-  await ref.close();
-});
-beforeEach(() => {
-  proxy.before = () => undefined;
-  proxy.after = () => undefined;
-});
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.cleanup();
-});
-
-async function device(): Promise<TestDevice> {
-  const d = await newDevice();
-  devices.push(d);
-  return d;
-}
-
-function item(title: string, over: Partial<Item> = {}): Item {
-  return { ...emptyItem('login', 1000), title, ...over };
-}
-
-/** Device A with a vault of `items` connected to a new account, and device B joined to it. */
-async function pair(items: Item[] = [], url = proxy.url): Promise<{ a: TestDevice; b: TestDevice; email: string; secretKey: string }> {
-  const a = await device();
-  const b = await device();
-  const email = `user${++n}@example.org`;
-  const secretKey = await on(a, async () => {
-    await setup(PW);
-    if (items.length > 0) await saveItems(items);
-    return createAccount(url, email, PW);
-  });
-  await on(b, () => joinAccount(url, email, secretKey, PW));
-  return { a, b, email, secretKey };
-}
-
-async function byId(d: TestDevice): Promise<Map<string, Item>> {
-  return on(d, async () => new Map((await listItems()).map((i) => [i.id, i])));
-}
-
-async function config(d: TestDevice): Promise<SyncConfig> {
-  return on(d, async () => (await loadConfig((await getVaultKey())!))!);
-}
-
-async function sync(d: TestDevice): Promise<void> {
-  await on(d, () => syncNow());
-}
-
-async function failure(p: Promise<unknown>): Promise<SyncError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(SyncError);
-    return e as SyncError;
-  }
-  throw new Error('expected a SyncError');
-}
-
-const posts = (from: number) => proxy.seen.slice(from).filter((s) => s.method === 'POST' && s.path === '/v1/sync');
 
 describe('pure parts', () => {
   it('resolveConflict: newer wins, tie goes remote, a real difference leaves a trashed copy, usedAt is the larger', () => {
@@ -349,10 +289,15 @@ describe('the store write lock around the merge', () => {
       const bridge = areas().bridge;
       const get = bridge.get.bind(bridge);
       let saving: Promise<unknown> | undefined;
-      // the first whole-area read of the exchange is its merge read: the user saves right then
+      // Right after the merge has read the vault, the user saves; the read is handed on once that
+      // save is done or has been kept waiting for a while (it waits for the merge's write).
       vi.spyOn(bridge, 'get').mockImplementation(async (area, keys) => {
-        if (area === 'local' && keys === null && !saving) saving = saveItem({ ...x, notes: 'typed on B', updatedAt: 9e12 });
-        return get(area, keys);
+        const got = await get(area, keys);
+        if (area === 'local' && keys === null && !saving) {
+          saving = saveItem({ ...x, notes: 'typed on B', updatedAt: 9e12 });
+          await Promise.race([saving, new Promise((r) => setTimeout(r, 300))]);
+        }
+        return got;
       });
       await syncNow();
       await saving;
@@ -363,6 +308,23 @@ describe('the store write lock around the merge', () => {
     });
     await sync(a);
     expect((await byId(a)).get(x.id)!.notes).toBe('typed on B');
+  });
+});
+
+describe('account changes during an exchange', () => {
+  it('a disconnect made while the exchange waits for the server is not undone by its save', async () => {
+    const { b } = await pair([item('X')]);
+    let done = false;
+    proxy.before = async (req) => {
+      if (!done && req.path.startsWith('/v1/sync?')) {
+        done = true;
+        await disconnect();
+      }
+      return undefined;
+    };
+    // the session ended with the disconnect, so the pull meets a 401; neither that nor a result is saved
+    expect((await failure(sync(b))).status).toBe(401);
+    expect(await on(b, syncTrace)).toEqual({ connected: false, server: null });
   });
 });
 
