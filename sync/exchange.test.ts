@@ -1,84 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
-import { emptyItem, type Item } from '../core/items';
 import { encryptItem, openManifest, sealManifest } from '../core/vault';
 import { areas } from '../store/areas';
 import { getVaultKey, listItems, readEncrypted, saveItem, saveItems, deleteItem, setup, ITEM_PREFIX } from '../store/store';
-import { newDevice, on, type TestDevice } from '../test/syncDevices';
+import { on, type TestDevice } from '../test/syncDevices';
+import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import { proxyServer, referenceServer, type Exchange, type ProxyServer, type ReferenceServer } from '../test/syncServers';
 import { createAccount, joinAccount } from './accounts';
-import { BATCH, MAX_ITEM, SyncError, getSyncStatus, hashOf, loadConfig, saveConfig, type SyncConfig } from './client';
+import { BATCH, MAX_ITEM, SyncError, getSyncStatus, hashOf, loadConfig, saveConfig } from './client';
 import { content, contentHash, exchange, hasLocalChanges, parsePull, resolveConflict, syncNow, verify } from './exchange';
 
-const PW = 'correct horse';
+const s = useSyncHarness();
+const { device, pair, byId, config, sync, posts } = s;
 let ref: ReferenceServer;
 let proxy: ProxyServer;
-const devices: TestDevice[] = [];
 let n = 0;
-
-beforeAll(async () => {
-  ref = await referenceServer();
-  proxy = await proxyServer(ref.url);
+beforeAll(() => {
+  ref = s.ref;
+  proxy = s.proxy;
 });
-afterAll(async () => {
-  await proxy.close();
-  await ref.close();
-});
-beforeEach(() => {
-  proxy.before = () => undefined;
-  proxy.after = () => undefined;
-});
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.cleanup();
-});
-
-async function device(): Promise<TestDevice> {
-  const d = await newDevice();
-  devices.push(d);
-  return d;
-}
-
-function item(title: string, over: Partial<Item> = {}): Item {
-  return { ...emptyItem('login', 1000), title, ...over };
-}
-
-/** Device A with a vault of `items` connected to a new account, and device B joined to it. */
-async function pair(items: Item[] = [], url = proxy.url): Promise<{ a: TestDevice; b: TestDevice; email: string; secretKey: string }> {
-  const a = await device();
-  const b = await device();
-  const email = `user${++n}@example.org`;
-  const secretKey = await on(a, async () => {
-    await setup(PW);
-    if (items.length > 0) await saveItems(items);
-    return createAccount(url, email, PW);
-  });
-  await on(b, () => joinAccount(url, email, secretKey, PW));
-  return { a, b, email, secretKey };
-}
-
-async function byId(d: TestDevice): Promise<Map<string, Item>> {
-  return on(d, async () => new Map((await listItems()).map((i) => [i.id, i])));
-}
-
-async function config(d: TestDevice): Promise<SyncConfig> {
-  return on(d, async () => (await loadConfig((await getVaultKey())!))!);
-}
-
-async function sync(d: TestDevice): Promise<void> {
-  await on(d, () => syncNow());
-}
-
-async function failure(p: Promise<unknown>): Promise<SyncError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(SyncError);
-    return e as SyncError;
-  }
-  throw new Error('expected a SyncError');
-}
-
-const posts = (from: number) => proxy.seen.slice(from).filter((s) => s.method === 'POST' && s.path === '/v1/sync');
 
 describe('pure parts', () => {
   it('resolveConflict: newer wins, tie goes remote, a real difference leaves a trashed copy, usedAt is the larger', () => {

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
+import { randomBytes, toB64 } from '../core/crypto';
+import { helloKeyPair, openWithHello } from '../core/helloSeal';
+import { decryptItem } from '../core/vault';
+import { areas } from '../store/areas';
+import { HELLO, HELLO_SEALED, ITEM_PREFIX, getHeader, getVaultKey, listItems, lock, readEncrypted, saveItems, setup, unlock } from '../store/store';
+import { on } from '../test/syncDevices';
+import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
+import { referenceServer } from '../test/syncServers';
+import { createAccount, signInAgain } from './accounts';
+import { getSyncInfo, hashOf, loadConfig, saveConfig } from './client';
+import { hasLocalChanges } from './exchange';
+import { ITEM_UNREADABLE, SYNC_STOPPED, changeVaultKey } from './rekey';
+
+const s = useSyncHarness();
+const { device, pair, byId, config, sync } = s;
+
+describe('changeVaultKey', () => {
+  it('without sync: local only, one generation up, items re-encrypted, quick unlock sealed for the new key', async () => {
+    const d = await device();
+    const secret = randomBytes(32);
+    const pair = helloKeyPair(secret);
+    await on(d, async () => {
+      await setup(PW);
+      await saveItems([item('A'), item('B')]);
+      await areas().local.set({ [HELLO]: { credId: 'app', via: 'app', salt: toB64(randomBytes(32)), publicKey: pair.publicKey } });
+      await lock();
+      await unlock(PW);
+    });
+    const before = await on(d, async () => ({ key: (await getVaultKey())!, items: await listItems(), header: (await getHeader())! }));
+    const from = s.proxy.seen.length;
+    await on(d, () => changeVaultKey(PW));
+    expect(s.proxy.seen.length).toBe(from);
+    await on(d, async () => {
+      const key = (await getVaultKey())!;
+      expect(key).not.toEqual(before.key);
+      const header = (await getHeader())!;
+      expect([header.keyGen, header.createdAt]).toEqual([1, before.header.createdAt]);
+      expect(await listItems()).toEqual(before.items);
+      for (const e of await readEncrypted()) expect(() => decryptItem(before.key, e)).toThrow();
+      const hw = (await areas().local.get(HELLO_SEALED))[HELLO_SEALED] as { eph: string; data: string };
+      expect(openWithHello(pair, hw)).toEqual(key);
+      await lock();
+      await unlock(PW);
+    });
+  });
+
+  it('connected: the other device is signed out, signs in again, adopts the key and keeps its unsynced edits', async () => {
+    const x = item('X');
+    const y = item('Y');
+    const gone = item('gone');
+    const { a, b } = await pair([x, y, gone]);
+    await on(b, () => saveItems([{ ...x, notes: 'B offline edit', updatedAt: 5000 }, { ...gone, notes: 'B keeps it' }, item('B new')]));
+    await on(a, async () => {
+      await saveItems([{ ...y, notes: 'A edit', updatedAt: 6000 }]);
+      await areas().local.remove(ITEM_PREFIX + gone.id);
+      await changeVaultKey(PW);
+    });
+    const ca = await config(a);
+    expect(ca.keyGen).toBe(1);
+    expect(await on(a, hasLocalChanges)).toBe(false);
+    expect((await failure(sync(b))).status).toBe(401);
+    expect(await on(b, getSyncInfo)).toMatchObject({ signedOut: true });
+    await on(b, () => signInAgain(PW));
+    expect((await on(b, getHeader))!.keyGen).toBe(1);
+    await sync(a);
+    for (const d of [a, b]) {
+      const got = [...(await byId(d)).values()].map((i) => [i.title, i.notes]);
+      expect(got).toEqual([
+        ['B new', ''],
+        // deleted for good on A before the key change, edited on B: the edit is not lost
+        ['gone', 'B keeps it'],
+        ['X', 'B offline edit'],
+        // the server's copy of X met B's kept edit as a conflict; the older side waits in the trash
+        ['X (другая версия)', ''],
+        ['Y', 'A edit'],
+      ]);
+    }
+    expect((await config(b)).keyGen).toBe(1);
+    await on(b, lock);
+    await on(b, () => unlock(PW));
+  });
+
+  it('a server without the endpoint: rekey_unsupported, nothing changed', async () => {
+    const old = await referenceServer({ vaultEndpoint: false });
+    try {
+      const d = await device();
+      await on(d, async () => {
+        await setup(PW);
+        await saveItems([item('A')]);
+        await createAccount(old.url, s.email(), PW);
+      });
+      const before = await on(d, async () => ({ header: await getHeader(), items: await readEncrypted(), config: await loadConfig((await getVaultKey())!) }));
+      expect((await failure(on(d, () => changeVaultKey(PW)))).code).toBe('rekey_unsupported');
+      const after = await on(d, async () => ({ header: await getHeader(), items: await readEncrypted(), config: await loadConfig((await getVaultKey())!) }));
+      expect({ ...after, config: { ...after.config, lastSyncAt: 0 } }).toEqual({ ...before, config: { ...before.config, lastSyncAt: 0 } });
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('too large an upload is refused before any request of its own', async () => {
+    const { a } = await pair();
+    // 32 envelopes of about 240 000 characters: more than 7 MiB together
+    await on(a, () => saveItems(Array.from({ length: 32 }, (_, i) => item('big' + i, { notes: 'x'.repeat(180_000) }))));
+    await sync(a);
+    const from = s.proxy.seen.length;
+    const header = await on(a, getHeader);
+    expect((await failure(on(a, () => changeVaultKey(PW)))).code).toBe('too_large');
+    expect(s.proxy.seen.slice(from).map((r) => r.path)).toEqual(['/v1/sync?since=' + (await config(a)).since]);
+    expect(await on(a, getHeader)).toEqual(header);
+  });
+
+  it('refused for a signed-out or blocked device, and for an item that does not decrypt, before a new key is made', async () => {
+    const { a } = await pair([item('X')]);
+    for (const flag of ['signedOut', 'blocked'] as const) {
+      await on(a, async () => {
+        const key = (await getVaultKey())!;
+        const c = (await loadConfig(key))!;
+        await saveConfig(key, { ...c, [flag]: true });
+        const from = s.proxy.seen.length;
+        await expect(changeVaultKey(PW)).rejects.toThrow(SYNC_STOPPED);
+        expect(s.proxy.seen.length).toBe(from);
+        await saveConfig(key, { ...c, [flag]: false });
+      });
+    }
+    await on(a, async () => {
+      await areas().local.set({ [ITEM_PREFIX + 'bad']: { id: 'bad', data: toB64(randomBytes(300)) } });
+      const header = await getHeader();
+      await expect(changeVaultKey(PW)).rejects.toThrow(ITEM_UNREADABLE);
+      expect(await getHeader()).toEqual(header);
+    });
+    expect(hashOf('x')).toHaveLength(32);
+  });
+});
