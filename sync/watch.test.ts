@@ -399,6 +399,57 @@ describe('live passes', () => {
   });
 });
 
+describe('an idle hour', () => {
+  it('holds the wait requests back to back and adds only the 12 periodic syncs to the first one', async () => {
+    const HOLD = 25_000;
+    await t.bridge.set('session', { vk: 'AAAA' });
+    const start = clock.now();
+    const syncs: number[] = [];
+    let waits = 0;
+    const syncNow = async () => void syncs.push(clock.now() - start);
+    const stopWatcher = createWatcher({
+      clock,
+      changes: areas().onChanged,
+      onWake: () => () => {},
+      isUnlocked: async () => true,
+      purgeExpiredHello: async () => {},
+      hasLocalChanges: async () => false,
+      syncNow,
+      getSyncInfo: async () => null,
+    });
+    const stopPeriodic = repeatSync(syncNow, clock);
+    const control = new AbortController();
+    let backoff = 0;
+    const done = liveRounds(control.signal, () => backoff, (ms) => (backoff = ms), () => () => {}, {
+      clock,
+      locks: fifoLocks(),
+      syncLock: SYNC_LOCK,
+      liveTarget: async () => ({ server: 'https://s', token: 'tok', deviceId: 'd1', since: 5 }),
+      // a server holding every request for its full time, nothing having changed
+      waitForChange: (_target, signal) =>
+        new Promise((resolve) => {
+          waits++;
+          const handle = clock.setTimeout(() => resolve({ state: 'same', rev: 5 }), HOLD);
+          signal.addEventListener('abort', () => (clock.clearTimeout(handle), resolve({ state: 'same', rev: 5 })));
+        }),
+      syncNow,
+      syncError: (code, status) => new SyncError(code, status),
+    });
+    await settle();
+    // step from timer to timer, so that nothing fires late
+    while (clock.now() - start < 3_600_000) {
+      clock.advance(Math.min(...clock.pending(), start + 3_600_000 - clock.now()));
+      await settle();
+    }
+    control.abort();
+    await done;
+    stopWatcher();
+    stopPeriodic();
+    expect(waits).toBe(3_600_000 / HOLD);
+    expect(syncs).toEqual([0, ...Array.from({ length: 12 }, (_, i) => (i + 1) * SYNC_INTERVAL)]);
+  });
+});
+
 describe('live supervisor', () => {
   const tok = (token: string): LiveTarget => ({ server: 'https://s', token, deviceId: 'd1', since: 0 });
 
