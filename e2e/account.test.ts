@@ -229,6 +229,37 @@ describe('an account on two devices', () => {
     await after.getByRole('button', { name: 'Включить синхронизацию' }).waitFor();
     await shootAt(a.page, after, 'settings-sync-deleted');
     expect((await a.bridge('get', 'local', ['sync', 'syncServer'])).value).toEqual({});
+    await a.page.getByRole('heading', { name: 'Выход', level: 2 }).waitFor();
+  });
+
+  it('A turns sync on again for its vault on another server', async () => {
+    const other = await referenceServer();
+    servers.push(other);
+    const { page } = a;
+    const form = page.locator('.sync-connect');
+    await form.getByLabel('E-mail для аккаунта').fill('anna.new@example.org');
+    await form.getByPlaceholder('Мастер-пароль этого хранилища').fill(FIRST);
+    await form.getByRole('button', { name: 'Дополнительно' }).click();
+    await form.getByRole('button', { name: 'Свой сервер синхронизации' }).click();
+    await form.getByLabel('Адрес своего сервера').fill(other.url);
+    await form.getByRole('button', { name: 'Включить синхронизацию' }).click();
+    // the vault's own password, not the old one
+    await form.getByText('Неверный мастер-пароль').waitFor({ timeout: DERIVE_MS });
+    await form.getByPlaceholder('Мастер-пароль этого хранилища').fill(SECOND);
+    await form.getByRole('button', { name: 'Включить синхронизацию' }).click();
+    const on = section(page);
+    await on.getByText(/^Синхронизация включена\. Сохраните Secret Key/).waitFor({ timeout: DERIVE_MS });
+    await on.locator('.secret.mono', { hasText: /^S1-/ }).waitFor();
+    await on.getByText(/^Синхронизировано: /).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Записи хранятся здесь и в вашем аккаунте/).waitFor();
+    expect(await page.getByRole('heading', { name: 'Выход', level: 2 }).count()).toBe(0);
+    await shootAt(page, on, 'settings-sync-fresh');
+    // and off again, keeping the items
+    await on.getByRole('button', { name: 'Дополнительно' }).click();
+    await on.getByRole('button', { name: 'Отключить это устройство от аккаунта' }).click();
+    await notice(page, 'Синхронизация выключена. Записи остались на этом устройстве');
+    await page.locator('.sync-connect').waitFor();
+    await page.getByRole('heading', { name: 'Выход', level: 2 }).waitFor();
   });
 
   it('B is wiped while the server is down and the first-start screen says what happened', async () => {
