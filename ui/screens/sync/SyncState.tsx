@@ -40,11 +40,9 @@ export function SyncState({ info, status, now, busy, onRetry }: SyncStateProps) 
       </>
     );
   } else {
-    tone = 'ok';
-    body =
-      info.lastSyncAt !== null && info.lastSyncAt !== undefined
-        ? 'Синхронизировано: ' + syncedAgo(info.lastSyncAt, now)
-        : 'Синхронизация начинается…';
+    const synced = info.lastSyncAt !== null && info.lastSyncAt !== undefined;
+    tone = synced ? 'ok' : 'quiet';
+    body = synced ? 'Синхронизировано: ' + syncedAgo(info.lastSyncAt!, now) : 'Синхронизация начинается…';
   }
   return (
     <div className={'sync-state ' + tone} role="status">
