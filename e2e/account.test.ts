@@ -158,6 +158,10 @@ describe('an account on two devices', () => {
     await own.getByRole('switch', { name: 'Мгновенная синхронизация' }).waitFor();
     await shootAt(a.page, own, 'settings-sync');
     await shootAt(a.page, own.getByRole('heading', { name: 'Устройства' }), 'settings-sync-end');
+    // the narrowest window the host allows
+    await a.page.setViewportSize({ width: 820, height: 700 });
+    await shootAt(a.page, own, 'settings-sync-narrow');
+    await a.page.setViewportSize({ width: 1280, height: 900 });
     await button(a.page, 'Скрыть').click();
   });
 
