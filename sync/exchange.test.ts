@@ -204,6 +204,35 @@ describe('exchange against the reference server', () => {
     for (const d of [a, b]) expect([...(await byId(d)).values()].map((i) => i.usedAt)).toEqual([20]);
   });
 
+  it('undecryptable envelopes: a damaged local copy loses to the server; without manifests a damaged remote one changes nothing', async () => {
+    const bare = await referenceServer({ manifests: false });
+    const front = await proxyServer(bare.url);
+    try {
+      const x = item('X');
+      const y = item('Y');
+      const { a, b } = await pair([x, y], front.url);
+      await on(a, () => saveItems([{ ...x, notes: 'A' }, { ...y, notes: 'A' }]));
+      await sync(a);
+      const damaged = { id: x.id, data: encryptItem(new Uint8Array(32).fill(1), x).data };
+      await on(b, () => areas().local.set({ [ITEM_PREFIX + x.id]: damaged }));
+      const known = (await config(b)).known[y.id];
+      front.after = (req, answer) => {
+        if (req.method !== 'GET' || !req.path.startsWith('/v1/sync?')) return undefined;
+        const body = JSON.parse(answer.body);
+        for (const s of body.items) if (s.id === y.id) s.data = damaged.data.replace(/^./, 'Q');
+        return { status: answer.status, body: JSON.stringify(body) };
+      };
+      await sync(b);
+      const got = await byId(b);
+      expect(got.get(x.id)!.notes).toBe('A');
+      expect(got.get(y.id)!.notes).toBe('');
+      expect((await config(b)).known[y.id]).toEqual(known);
+    } finally {
+      await front.close();
+      await bare.close();
+    }
+  });
+
   it('a pulled item at or below the known revision is ignored even with other data (server without manifests)', async () => {
     const bare = await referenceServer({ manifests: false });
     const front = await proxyServer(bare.url);

@@ -8,8 +8,8 @@ import { adoptVault, listItems, saveItems } from '../store/store';
 import { createTestBridge, type TestBridge } from '../test/bridge';
 import { referenceServer } from '../test/syncServers';
 import { createAccount, login } from './accounts';
-import { saveConfig, type SyncConfig } from './client';
-import { syncNow } from './exchange';
+import { loadConfig, saveConfig, type SyncConfig } from './client';
+import { exchange, syncNow } from './exchange';
 
 const N = 10_000;
 const PW = 'пароль для замера';
@@ -70,16 +70,22 @@ async function main(): Promise<void> {
     const [join] = await time(() => syncNow());
     row(`join: first exchange of ${N} items`, join);
 
-    // nothing to do: one pull, a manifest check, one read and the hashes
+    // nothing to do: one pull, a manifest check, one read and the hashes; syncNow adds opening
+    // the configuration and saving it (one write of vault.json by the host)
     const idle: number[] = [];
+    const whole: number[] = [];
     const lists: number[] = [];
+    const current = (await loadConfig(session.vaultKey))!;
+    await syncNow();
     for (let i = 0; i < 7; i++) {
-      idle.push((await time(() => syncNow()))[0]);
+      idle.push((await time(() => exchange(session.vaultKey, current)))[0]);
+      whole.push((await time(() => syncNow()))[0]);
       lists.push((await time(() => listItems()))[0]);
     }
     const noop = median(idle);
     const list = median(lists);
     row('exchange with nothing to do (median of 7)', noop, `  goal ≤ 150 ms, ratio ${(noop / 150).toFixed(2)} ${noop <= 150 ? 'ok' : 'OVER'}`);
+    row('syncNow with nothing to do (median of 7)', median(whole));
     row('listItems of the same vault (median of 7)', list, `  exchange / listItems ${(noop / list).toFixed(2)}`);
   } finally {
     for (const t of bridges) await t.cleanup();
