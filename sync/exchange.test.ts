@@ -6,8 +6,8 @@ import { getVaultKey, listItems, readEncrypted, saveItem, saveItems, deleteItem,
 import { on, type TestDevice } from '../test/syncDevices';
 import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import { proxyServer, referenceServer, type Exchange, type ProxyServer, type ReferenceServer } from '../test/syncServers';
-import { createAccount, joinAccount } from './accounts';
-import { BATCH, MAX_ITEM, SyncError, getSyncStatus, hashOf, loadConfig, saveConfig } from './client';
+import { createAccount, disconnect, joinAccount } from './accounts';
+import { BATCH, MAX_ITEM, SyncError, getSyncStatus, hashOf, loadConfig, saveConfig, syncTrace } from './client';
 import { content, contentHash, exchange, hasLocalChanges, parsePull, resolveConflict, syncNow, verify } from './exchange';
 
 const s = useSyncHarness();
@@ -289,10 +289,15 @@ describe('the store write lock around the merge', () => {
       const bridge = areas().bridge;
       const get = bridge.get.bind(bridge);
       let saving: Promise<unknown> | undefined;
-      // the first whole-area read of the exchange is its merge read: the user saves right then
+      // Right after the merge has read the vault, the user saves; the read is handed on once that
+      // save is done or has been kept waiting for a while (it waits for the merge's write).
       vi.spyOn(bridge, 'get').mockImplementation(async (area, keys) => {
-        if (area === 'local' && keys === null && !saving) saving = saveItem({ ...x, notes: 'typed on B', updatedAt: 9e12 });
-        return get(area, keys);
+        const got = await get(area, keys);
+        if (area === 'local' && keys === null && !saving) {
+          saving = saveItem({ ...x, notes: 'typed on B', updatedAt: 9e12 });
+          await Promise.race([saving, new Promise((r) => setTimeout(r, 300))]);
+        }
+        return got;
       });
       await syncNow();
       await saving;
@@ -303,6 +308,23 @@ describe('the store write lock around the merge', () => {
     });
     await sync(a);
     expect((await byId(a)).get(x.id)!.notes).toBe('typed on B');
+  });
+});
+
+describe('account changes during an exchange', () => {
+  it('a disconnect made while the exchange waits for the server is not undone by its save', async () => {
+    const { b } = await pair([item('X')]);
+    let done = false;
+    proxy.before = async (req) => {
+      if (!done && req.path.startsWith('/v1/sync?')) {
+        done = true;
+        await disconnect();
+      }
+      return undefined;
+    };
+    // the session ended with the disconnect, so the pull meets a 401; neither that nor a result is saved
+    expect((await failure(sync(b))).status).toBe(401);
+    expect(await on(b, syncTrace)).toEqual({ connected: false, server: null });
   });
 });
 

@@ -152,6 +152,27 @@ export function resolveConflict(local: Item, remote: Item, now: number = Date.no
 
 // ---------------------------------------------------------------- local changes
 
+/**
+ * The envelope hashes of the latest look at the vault, by id. Hashing every envelope is most of
+ * an exchange with nothing to do; an envelope whose text is unchanged keeps its hash. Only
+ * ciphertext and hashes are held, and only for the envelopes of that latest look.
+ */
+let lastHashes = new Map<string, { data: string; h: string }>();
+
+/** hashOf of each envelope's data, by id. */
+function envelopeHashes(envelopes: readonly EncryptedItem[]): Map<string, string> {
+  const seen = new Map<string, { data: string; h: string }>();
+  const out = new Map<string, string>();
+  for (const e of envelopes) {
+    const was = lastHashes.get(e.id);
+    const h = was && was.data === e.data ? was.h : hashOf(e.data);
+    seen.set(e.id, { data: e.data, h });
+    out.set(e.id, h);
+  }
+  lastHashes = seen;
+  return out;
+}
+
 function knownMap(known: Record<string, KnownEntry>): Map<string, KnownEntry> {
   return new Map(Object.entries(known));
 }
@@ -160,11 +181,12 @@ function knownMap(known: Record<string, KnownEntry>): Map<string, KnownEntry> {
 function changeList(vaultKey: Uint8Array, envelopes: readonly EncryptedItem[], known: Map<string, KnownEntry>): ChangeRecord[] {
   const changes: ChangeRecord[] = [];
   const present = new Set<string>();
+  const hashes = envelopeHashes(envelopes);
   for (const e of envelopes) {
     present.add(e.id);
     if (e.data.length > MAX_ITEM) continue;
     const k = known.get(e.id);
-    const h = hashOf(e.data);
+    const h = hashes.get(e.id)!;
     if (k && k.h === h) continue;
     const c = contentHashOf(vaultKey, e);
     changes.push({ id: e.id, data: e.data, baseRev: k ? k.rev : 0, h, ...(c !== undefined ? { c } : {}) });
@@ -187,11 +209,13 @@ export async function hasLocalChanges(): Promise<boolean> {
     if (!config || config.signedOut || config.blocked) return false;
     const known = knownMap(config.known);
     const kept = new Set<string>();
-    for (const e of await readEncrypted()) {
+    const envelopes = await readEncrypted();
+    const hashes = envelopeHashes(envelopes);
+    for (const e of envelopes) {
       if (e.data.length > MAX_ITEM) continue;
       kept.add(e.id);
       const k = known.get(e.id);
-      if (!k || k.h !== hashOf(e.data)) return true;
+      if (!k || k.h !== hashes.get(e.id)) return true;
     }
     for (const id of known.keys()) if (!kept.has(id)) return true;
     return false;
