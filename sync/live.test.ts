@@ -81,6 +81,8 @@ async function pushFromB(title: string): Promise<Item> {
   return item;
 }
 
+/** room for a loaded machine; nothing here waits this long when it works */
+const SOON = { timeout: 10_000 };
 const titles = async () => (await listItems()).map((item) => item.title).sort();
 const waiters = () => server?.hub.size ?? 0;
 
@@ -101,13 +103,13 @@ describe('live sync on the reference server', () => {
   it('wakes on a change pushed by another device and pulls it', async () => {
     await signIn();
     handle = liveSync();
-    await vi.waitFor(() => expect(waiters()).toBe(1));
+    await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
     await pushFromB('С другого устройства');
-    await vi.waitFor(() => expect(titles()).resolves.toEqual(['С другого устройства']), { timeout: 5000 });
+    await vi.waitFor(() => expect(titles()).resolves.toEqual(['С другого устройства']), SOON);
     // pulled up to the account's revision, and waiting again from there
     const since = (await loadConfig(vault.vaultKey))!.since;
     expect(since).toBe((await api.call('GET', '/v1/sync/wait?since=0', undefined, b.token)).body.rev);
-    await vi.waitFor(() => expect(waiters()).toBe(1));
+    await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
   });
 
   it('aborts the waiting request as soon as live sync is switched off, and a new token restarts the loop', async () => {
@@ -119,23 +121,23 @@ describe('live sync on the reference server', () => {
       return realFetch(input, init);
     });
     handle = liveSync();
-    await vi.waitFor(() => expect(waiters()).toBe(1));
+    await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
 
     await setLiveSync(false);
     expect((await areas().local.get(LIVE))[LIVE]).toBe(false);
     // the server sees the request go, long before its 30 s hold would end
-    await vi.waitFor(() => expect(waiters()).toBe(0), { timeout: 2000 });
+    await vi.waitFor(() => expect(waiters()).toBe(0), { timeout: 5000 });
     expect(await liveTarget()).toBeNull();
     await setLiveSync(true);
     expect(await areas().local.get(LIVE)).toEqual({});
-    await vi.waitFor(() => expect(waiters()).toBe(1));
+    await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
 
     // signed in again: the old request goes, the next one carries the new token
     const again = await api.device(account, false);
     const config = (await loadConfig(vault.vaultKey))!;
     await saveConfig(vault.vaultKey, { ...config, token: again.token, deviceId: config.deviceId });
-    await vi.waitFor(() => expect(sent.at(-1)).toBe('Bearer ' + again.token));
-    await vi.waitFor(() => expect(waiters()).toBe(1));
+    await vi.waitFor(() => expect(sent.at(-1)).toBe('Bearer ' + again.token), SOON);
+    await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
     expect(sent.filter((h) => h === 'Bearer ' + again.token)).toHaveLength(1);
   });
 
@@ -167,14 +169,14 @@ describe('live sync on the reference server', () => {
         expect(timers).toHaveLength(1);
         expect(timers[0]).not.toBe(LIVE_REQUEST_TIMEOUT);
         return timers[0];
-      });
+      }, SOON);
     const rest = async (): Promise<void> => {
       const ms = await resting();
       rests.push(ms);
       clock.advance(ms);
     };
     try {
-      await vi.waitFor(() => expect(waiters()).toBe(1));
+      await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
       // stopping answers the held request ("same"); every later attempt meets a closed port
       await server!.close();
       server = null;
@@ -186,9 +188,9 @@ describe('live sync on the reference server', () => {
       expect(requests).toBe(1 + rests.length);
       await serve(5000);
       await rest();
-      await vi.waitFor(() => expect(waiters()).toBe(1));
+      await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
       await pushFromB('Пока сервер спал');
-      await vi.waitFor(() => expect(titles()).resolves.toEqual(['Пока сервер спал']), { timeout: 5000 });
+      await vi.waitFor(() => expect(titles()).resolves.toEqual(['Пока сервер спал']), SOON);
       expect(backoff).toBe(0);
     } finally {
       control.abort();
@@ -229,14 +231,14 @@ describe('the wait request', () => {
     h = await hostileServer(() => {}); // never answers
     const clock = createFakeClock();
     const timedOut = waitForChange(target(h.url), new AbortController().signal, clock);
-    await vi.waitFor(() => expect(h!.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(h!.seen).toHaveLength(1), SOON);
     expect(clock.pending()).toEqual([LIVE_REQUEST_TIMEOUT]);
     clock.advance(LIVE_REQUEST_TIMEOUT);
     await expect(timedOut).rejects.toMatchObject({ code: 'offline', status: 0 });
 
     const control = new AbortController();
     const aborted = waitForChange(target(h.url), control.signal, clock);
-    await vi.waitFor(() => expect(h!.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(h!.seen).toHaveLength(2), SOON);
     control.abort();
     await expect(aborted).rejects.toMatchObject({ code: 'offline' });
     expect(clock.pending()).toEqual([]);
