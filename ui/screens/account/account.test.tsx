@@ -57,13 +57,14 @@ describe('change password', () => {
     type('Текущий пароль', 'не тот пароль');
     type('Новый пароль ещё раз', NEW);
     await act(async () => fireEvent.click(buttonOf('Сменить пароль')));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Неверный мастер-пароль'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Неверный мастер-пароль'), { timeout: 20_000 });
     // the fields stay for a correction
     expect((screen.getByPlaceholderText('Новый пароль') as HTMLInputElement).value).toBe(NEW);
 
     type('Текущий пароль', PW);
     await act(async () => fireEvent.click(buttonOf('Сменить пароль')));
-    await waitFor(() => expect(notify).toHaveBeenCalledWith('Мастер-пароль изменён'));
+    // a new password gets freshly made stretching parameters, whose derivation takes a moment
+    await waitFor(() => expect(notify).toHaveBeenCalledWith('Мастер-пароль изменён'), { timeout: 20_000 });
     expect((screen.getByPlaceholderText('Текущий пароль') as HTMLInputElement).value).toBe('');
     const header = (await getHeader())!;
     await expect(unlockVault(header, NEW)).resolves.toBeTruthy();
