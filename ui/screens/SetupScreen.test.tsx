@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { emptyItem } from '../../core/items';
 import { exportBackup } from '../../store/backup';
 import { getState, listItems, lock, saveItem, setup } from '../../store/store';
+import { setNotice } from './account/wipeNotice';
 import { HINT, Setup } from './SetupScreen';
 import { Unlock } from './UnlockScreen';
 import { useUiBridge, renderNotified } from '../../test/ui';
@@ -82,6 +83,15 @@ describe('setup with an account', () => {
     await press('Войти');
     expect(errorLine()).toBe('Заполните все четыре поля');
     expect(screen.getByRole('button', { name: 'Синхронизировать через сервер Норва' })).toBeTruthy();
+  });
+
+  it('shows the wipe notice once: gone the next time the screen opens', () => {
+    setNotice('Данные стёрты с этого устройства.');
+    const first = renderNotified(<Setup />);
+    expect(screen.getByRole('status').textContent).toBe('Данные стёрты с этого устройства.');
+    first.unmount();
+    renderNotified(<Setup />);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('keeps the typed passwords when switching to the local mode', async () => {
