@@ -64,6 +64,10 @@ describe('a local vault', () => {
   it('is created only with a good, twice-typed master password', async () => {
     app = await start();
     const { page } = app;
+    // the screen opens on the account; the local vault is one of its further choices
+    await page.getByRole('heading', { name: 'Создайте аккаунт Норва' }).waitFor();
+    await page.getByRole('button', { name: 'Дополнительно' }).click();
+    await page.getByRole('button', { name: 'Хранилище только на этом устройстве, без аккаунта' }).click();
     await page.getByRole('heading', { name: 'Хранилище на этом устройстве' }).waitFor();
     await shoot(page, 'setup');
 

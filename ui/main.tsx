@@ -8,6 +8,7 @@ import './styles/base.css';
 import './styles/kit.css';
 import './styles/frame.css';
 import { installAreas, type Bridge } from '../store/areas';
+import { liveSync, periodicSync, watchAndSync } from '../sync/live';
 import { App } from './frame/App';
 import { loadSiteIcons } from './kit/siteIcons';
 import { startUpdates } from './updates/state';
@@ -28,8 +29,10 @@ function start(bridge: Bridge): void {
         <App />
       </StrictMode>,
     );
-    // Sync triggers start here, after the frame, once the sync module exists: watchAndSync(),
-    // then syncNow() every 300000 ms with its failures ignored, then liveSync().
+    // The sync triggers live as long as the page; each failure is already in the sync status.
+    watchAndSync();
+    periodicSync();
+    liveSync();
   }, 0);
 }
 

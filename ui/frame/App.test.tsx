@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
 import { lock, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
 import { App } from './App';
+import { setGate } from './gate';
 import { useUiBridge } from '../../test/ui';
 
 vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
@@ -26,12 +27,26 @@ const sideCount = (label: string) =>
 describe('app frame', () => {
   it('follows the vault state: setup, then the shell, then the unlock screen', async () => {
     render(<App />);
-    await screen.findByText('Хранилище на этом устройстве');
+    await screen.findByText('Создайте аккаунт Норва');
     await act(() => setup(PW));
     await screen.findByPlaceholderText('Поиск по 0 записям');
     expect(screen.getByText('Хранилище пусто.')).toBeTruthy();
     await act(() => lock());
     await screen.findByText('Хранилище закрыто');
+  });
+
+  it('the setup gate keeps the setup screen over a new vault until released; a lock releases it', async () => {
+    render(<App />);
+    await screen.findByText('Создайте аккаунт Норва');
+    act(() => setGate(true));
+    await act(() => setup(PW));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(screen.getByText('Создайте аккаунт Норва')).toBeTruthy();
+    await act(() => lock());
+    await screen.findByText('Хранилище закрыто');
+    // released: unlocking leads to the shell
+    await act(() => unlock(PW));
+    await screen.findByPlaceholderText('Поиск по 0 записям');
   });
 
   it('purges trash older than the limit, keeps the item deleted exactly at the limit', async () => {

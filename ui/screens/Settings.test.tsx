@@ -3,7 +3,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { installAreas, type Bridge } from '../../store/areas';
-import { saveItem, setup } from '../../store/store';
+import { requireKey, saveItem, setup } from '../../store/store';
+import { saveConfig, type SyncConfig } from '../../sync/client';
 import { emptyItem } from '../../core/items';
 import { parseBackup } from '../../core/vault';
 import { useSiteIcons } from '../kit';
@@ -13,6 +14,17 @@ import { BACKUP_LOCAL, BACKUP_REST, BACKUP_SYNCED } from './settings/LocalSectio
 import { useUiBridge, renderNotified } from '../../test/ui';
 
 vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
+
+const CONFIG: SyncConfig = {
+  server: 'https://sync.example.com',
+  serverId: 'srv',
+  email: 'anna@example.org',
+  secretKey: 'S1-TEST',
+  token: 'token',
+  deviceId: 'dev',
+  since: 0,
+  known: {},
+};
 
 let notices: string[];
 const { t } = useUiBridge({
@@ -62,9 +74,12 @@ describe('SettingsScreen', () => {
       'Значки сайтов',
       'Буфер обмена',
       'Резервная копия',
+      'Синхронизация',
       'Быстрая разблокировка',
       'Импорт из 1Password',
       'Импорт из резервной копии Норва',
+      'Смена мастер-пароля',
+      'Выход',
     ]);
     expect(await stored()).toBeUndefined();
   });
@@ -167,11 +182,19 @@ describe('SettingsScreen', () => {
     const backup = parseBackup(await blobs[0]!.text());
     expect(backup.items).toHaveLength(1);
 
+    // a record that does not open under the vault key is no sync at all
     await act(async () => {
-      await t.bridge.set('local', { sync: 'sealed' });
+      await t.bridge.set('local', { sync: 'c2VhbGVk' });
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(text()).toBe(BACKUP_LOCAL + BACKUP_REST);
+    const key = await requireKey();
+    await act(async () => {
+      await saveConfig(key, CONFIG);
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(text()).toBe(BACKUP_SYNCED + BACKUP_REST);
+    expect(screen.queryByRole('heading', { name: 'Выход', level: 2 })).toBeNull();
     await act(async () => {
       await t.bridge.remove('local', 'sync');
       await new Promise((r) => setTimeout(r, 30));

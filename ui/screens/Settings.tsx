@@ -1,16 +1,21 @@
 /** @jsxRuntime automatic */
 // The settings screen: the local controls and, in a fixed order, the sections other screens own.
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import type { Item } from '../../core/items';
 import type { Settings } from '../../store/store';
 import { Header, errorText, useNotify } from '../kit';
 import { UpdateSettings } from '../updates/UpdateSettings';
+import { DeleteAccountScreen } from './account/DeleteAccountScreen';
+import { DELETE_TITLE, WIPE_TITLE } from './account/texts';
+import { WipeScreen } from './account/WipeScreen';
+import { ChangePassword } from './ChangePassword';
 import { QuickUnlock } from './QuickUnlockSettings';
-import { AutoLockSection, BackupSection, ClipboardSection, SiteIconsSection } from './settings/LocalSections';
+import { AutoLockSection, BackupSection, ClipboardSection, Section, SiteIconsSection } from './settings/LocalSections';
 import { useSettingsRecord } from './settings/useSettingsRecord';
 import { useSynced } from './settings/useSynced';
 import { BackupImport } from './tools/BackupImport';
 import { Import } from './tools/Import';
+import { SyncSection } from './sync/SyncSection';
 import '../styles/settings.css';
 
 export interface SettingsScreenProps {
@@ -27,6 +32,32 @@ export function SettingsScreen({ items, onBack }: SettingsScreenProps) {
   const failed = useCallback((e: unknown) => notify(errorText(e)), [notify]);
   const change = (patch: Partial<Settings>) => void record.change(patch).catch(failed);
   const replace = (next: Settings) => void record.replace(next).catch(failed);
+  const [sub, setSub] = useState<'wiping' | 'deleting' | null>(null);
+  const [deleted, setDeleted] = useState(false);
+  const back = () => setSub(null);
+
+  if (sub === 'wiping') {
+    return (
+      <div className="settings-screen">
+        <Header title={WIPE_TITLE} onBack={back} />
+        <WipeScreen onCancel={back} />
+      </div>
+    );
+  }
+  if (sub === 'deleting') {
+    return (
+      <div className="settings-screen">
+        <Header title={DELETE_TITLE} onBack={back} />
+        <DeleteAccountScreen
+          onCancel={back}
+          onDeleted={() => {
+            setDeleted(true);
+            back();
+          }}
+        />
+      </div>
+    );
+  }
 
   return (
     <div className="settings-screen" data-synced={synced ? 'yes' : 'no'}>
@@ -37,11 +68,25 @@ export function SettingsScreen({ items, onBack }: SettingsScreenProps) {
         <UpdateSettings />
         <ClipboardSection shown={record.shown} change={change} />
         <BackupSection synced={synced} />
-        {/* The sync section goes here. */}
+        <SyncSection deleted={deleted} onDeleteAccount={() => setSub('deleting')} onWipe={() => setSub('wiping')} />
         <QuickUnlock settings={record.settings} onSettings={replace} />
         <Import existing={items} />
         <BackupImport existing={items} />
-        {/* Then the master-password change, and the "Выход" section while `synced` is off. */}
+        <section className="section settings-section">
+          <ChangePassword />
+        </section>
+        {!synced && (
+          <Section id="settings-exit" title="Выход">
+            <p className="muted">
+              Стирает хранилище с этого компьютера: после этого можно войти в другой аккаунт или создать новое
+              хранилище. Аккаунт и записи в нём при этом остаются. Перед стиранием Норв покажет, что останется, а что
+              будет потеряно, и попросит подтверждение.
+            </p>
+            <button type="button" className="link-btn danger" onClick={() => setSub('wiping')}>
+              {WIPE_TITLE}
+            </button>
+          </Section>
+        )}
       </div>
     </div>
   );

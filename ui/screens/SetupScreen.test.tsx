@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { emptyItem } from '../../core/items';
 import { exportBackup } from '../../store/backup';
 import { getState, listItems, lock, saveItem, setup } from '../../store/store';
-import { HINT, modeLinks, Setup } from './SetupScreen';
+import { setNotice } from './account/wipeNotice';
+import { HINT, Setup } from './SetupScreen';
 import { Unlock } from './UnlockScreen';
 import { useUiBridge, renderNotified } from '../../test/ui';
 
@@ -26,23 +27,91 @@ const press = async (name: string) => {
 };
 const errorLine = () => screen.queryByRole('alert')?.textContent;
 
-describe('setup on this device', () => {
-  it('opens in the local mode with the hint and a way to restore', () => {
+const toLocal = async () => {
+  await press('Дополнительно');
+  await press('Хранилище только на этом устройстве, без аккаунта');
+};
+
+describe('setup with an account', () => {
+  it('opens in the account mode with its links; the local way sits under "Дополнительно"', async () => {
     renderSetup();
-    expect(screen.getByRole('heading').textContent).toBe('Хранилище на этом устройстве');
+    expect(screen.getByRole('heading').textContent).toBe('Создайте аккаунт Норва');
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('E-mail'));
     expect(screen.getByText(HINT)).toBeTruthy();
-    expect(modeLinks('local').map((l) => l.label)).toEqual(['Восстановить из резервной копии']);
-    expect(modeLinks('restore').map((l) => l.label)).toEqual(['Хранилище только на этом устройстве, без аккаунта']);
-    // once the account modes exist, the links are the ones each mode names
-    expect(modeLinks('local', ['create', 'join', 'local', 'restore']).map((l) => l.to)).toEqual(['create']);
+    expect(screen.queryByRole('button', { name: 'Хранилище только на этом устройстве, без аккаунта' })).toBeNull();
+    await press('У меня уже есть аккаунт — войти');
+    expect(screen.getByRole('heading').textContent).toBe('Вход в аккаунт');
+    await press('Создать аккаунт');
+    await toLocal();
+    expect(screen.getByRole('heading').textContent).toBe('Хранилище на этом устройстве');
+    await press('Создать аккаунт с синхронизацией');
+    expect(screen.getByRole('heading').textContent).toBe('Создайте аккаунт Норва');
   });
 
+  it.each([
+    ['an e-mail of blanks', { email: '   ', password: GOOD, confirm: GOOD }, false, 'Укажите e-mail'],
+    // the e-mail is a word the password must not be made of
+    ['a password made of the e-mail', { email: GOOD, password: GOOD, confirm: GOOD }, false, /^Пароль слишком предсказуем/],
+    ['a confirmation that differs', { email: 'a@example.org', password: GOOD, confirm: GOOD + '!' }, false, 'Пароли не совпадают'],
+    ['an own server without an address', { email: 'a@example.org', password: GOOD, confirm: GOOD }, true, 'Укажите адрес своего сервера'],
+  ])('refuses %s and creates nothing', async (_name, fields, own, message) => {
+    renderSetup();
+    fill('E-mail', fields.email);
+    fill('Мастер-пароль', fields.password);
+    fill('Ещё раз', fields.confirm);
+    if (own) {
+      await press('Дополнительно');
+      await press('Свой сервер синхронизации');
+      fill('Адрес своего сервера: https://…', '   ');
+    }
+    await press('Создать аккаунт');
+    expect(errorLine()).toMatch(message);
+    expect(await getState()).toBe('new');
+  });
+
+  it('asks for every field when joining, the server too once chosen', async () => {
+    renderSetup();
+    await press('У меня уже есть аккаунт — войти');
+    fill('E-mail аккаунта', 'a@example.org');
+    fill('Мастер-пароль', GOOD);
+    await press('Войти');
+    expect(errorLine()).toBe('Заполните все три поля');
+    // blanks count as filled here: the sign-in checks the key itself
+    fill('Secret Key: S1-…', ' ');
+    await press('Дополнительно');
+    await press('Свой сервер синхронизации');
+    await press('Войти');
+    expect(errorLine()).toBe('Заполните все четыре поля');
+    expect(screen.getByRole('button', { name: 'Синхронизировать через сервер Норва' })).toBeTruthy();
+  });
+
+  it('shows the wipe notice once: gone the next time the screen opens', () => {
+    setNotice('Данные стёрты с этого устройства.');
+    const first = renderNotified(<Setup />);
+    expect(screen.getByRole('status').textContent).toBe('Данные стёрты с этого устройства.');
+    first.unmount();
+    renderNotified(<Setup />);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('keeps the typed passwords when switching to the local mode', async () => {
+    renderSetup();
+    fill('Мастер-пароль', GOOD);
+    fill('Ещё раз', GOOD);
+    await toLocal();
+    expect((screen.getByPlaceholderText('Мастер-пароль') as HTMLInputElement).value).toBe(GOOD);
+    expect((screen.getByPlaceholderText('Ещё раз') as HTMLInputElement).value).toBe(GOOD);
+  });
+});
+
+describe('setup on this device', () => {
   it.each([
     ['short', 'короткий', 'короткий', 'Нужно не меньше 12 символов'],
     ['predictable', 'password1234', 'password1234', /^Пароль слишком предсказуем/],
     ['mismatched', GOOD, GOOD + '!', 'Пароли не совпадают'],
   ])('refuses a %s password and creates nothing', async (_name, password, confirm, message) => {
     renderSetup();
+    await toLocal();
     fill('Мастер-пароль', password);
     fill('Ещё раз', confirm);
     await press('Создать хранилище');
@@ -52,6 +121,7 @@ describe('setup on this device', () => {
 
   it('creates the vault; a vault that appeared meanwhile shows the store message', async () => {
     renderSetup();
+    await toLocal();
     fill('Мастер-пароль', GOOD);
     fill('Ещё раз', GOOD);
     await press('Создать хранилище');

@@ -3,6 +3,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { unlock } from '../../store/store';
 import { errorText, PasswordInput } from '../kit';
+import { WIPE_TITLE } from './account/texts';
+import { WipeScreen } from './account/WipeScreen';
 import { AuthCard } from './SetupScreen';
 import { QuickUnlockOffer, useQuickUnlock } from './unlock/quickUnlock';
 import '../styles/screens.css';
@@ -11,6 +13,7 @@ export function Unlock() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [wiping, setWiping] = useState(false);
   const quick = useQuickUnlock({ busy, setBusy, setError });
   const live = useRef(true);
   const fieldBox = useRef<HTMLDivElement>(null);
@@ -43,6 +46,17 @@ export function Unlock() {
     if (live.current) setBusy(false);
   };
 
+  if (wiping) {
+    return (
+      <AuthCard>
+        <div className="auth-form wide-card">
+          <h1>{WIPE_TITLE}</h1>
+          <WipeScreen onCancel={() => setWiping(false)} />
+        </div>
+      </AuthCard>
+    );
+  }
+
   return (
     <AuthCard>
       <form className="auth-form" onSubmit={(e) => void submit(e)} noValidate>
@@ -59,6 +73,11 @@ export function Unlock() {
         <button type="submit" className={quick.hello ? 'button wide' : 'button primary wide'} disabled={busy || !password}>
           {busy ? 'Открываю…' : 'Открыть'}
         </button>
+        <div className="auth-links">
+          <button type="button" className="link-btn quiet" disabled={busy} onClick={() => setWiping(true)}>
+            {WIPE_TITLE}
+          </button>
+        </div>
       </form>
     </AuthCard>
   );

@@ -1,14 +1,10 @@
 // Whether this device has a sync configuration (a signed-out device still counts).
 import { useEffect, useState } from 'react';
-import { areas } from '../../../store/areas';
+import { getSyncInfo } from '../../../sync/client';
 import { onVaultChanged } from '../../../store/store';
 
-/** Local key of the sealed sync configuration. */
-const SYNC_KEY = 'sync';
-
 export async function hasSyncConfig(): Promise<boolean> {
-  const stored = await areas().local.get(SYNC_KEY);
-  return stored[SYNC_KEY] !== undefined && stored[SYNC_KEY] !== null;
+  return (await getSyncInfo()) !== null;
 }
 
 /** Read when shown and after every change notice; a failed read keeps the last value. */

@@ -1,0 +1,94 @@
+/** @jsxRuntime automatic */
+// The form that turns sync on for the vault already on this device.
+import { useState, type FormEvent } from 'react';
+import { createAccount } from '../../../sync/accounts';
+import { DEFAULT_SERVER } from '../../../sync/client';
+import { errorText, More, PasswordInput } from '../../kit';
+
+/** An address under a domain reserved for examples. */
+export const SERVER_PLACEHOLDER = 'https://sync.example.com';
+
+export function Connect({ onDone }: { onDone: () => void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [custom, setCustom] = useState(false);
+  const [server, setServer] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const ready = !busy && email !== '' && password !== '' && (!custom || server !== '');
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!ready) return;
+    setBusy(true);
+    setError('');
+    try {
+      await createAccount(custom ? server : DEFAULT_SERVER, email, password);
+      onDone();
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="sync-connect" onSubmit={(e) => void submit(e)} noValidate>
+      <p className="notice">
+        Записи сейчас есть только на этом устройстве. Включите синхронизацию: они появятся на других ваших устройствах
+        и не пропадут, если с этим что-то случится. Шифруются они здесь, прочитать их не может никто, кроме вас.
+      </p>
+      <label className="field">
+        <span className="field-label">E-mail для аккаунта</span>
+        <input
+          className="input"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="off"
+          spellCheck={false}
+        />
+      </label>
+      <div className="field">
+        <PasswordInput
+          value={password}
+          onChange={setPassword}
+          placeholder="Мастер-пароль этого хранилища"
+          autoComplete="current-password"
+        />
+        <p className="muted small">
+          Мастер-пароль аккаунта будет тем же, что у хранилища: проверяем, что он введён верно.
+        </p>
+      </div>
+      {custom && (
+        <label className="field">
+          <span className="field-label">Адрес своего сервера</span>
+          <input
+            className="input"
+            type="url"
+            value={server}
+            onChange={(e) => setServer(e.target.value)}
+            placeholder={SERVER_PLACEHOLDER}
+            autoComplete="off"
+            spellCheck={false}
+          />
+        </label>
+      )}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="settings-row">
+        <button type="submit" className="btn primary" disabled={!ready}>
+          {busy ? 'Включаю…' : 'Включить синхронизацию'}
+        </button>
+      </div>
+      <More>
+        <button type="button" className="link-btn" onClick={() => setCustom(!custom)}>
+          {custom ? 'Синхронизировать через сервер Норва' : 'Свой сервер синхронизации'}
+        </button>
+      </More>
+    </form>
+  );
+}
