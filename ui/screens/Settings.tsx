@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 // The settings screen: the local controls and, in a fixed order, the sections other screens own.
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { Item } from '../../core/items';
 import type { Settings } from '../../store/store';
 import { Header, errorText, useNotify } from '../kit';
@@ -18,15 +18,26 @@ export interface SettingsScreenProps {
   items: readonly Item[];
   /** none in this window: the header has no back control */
   onBack?: () => void;
+  /** a section to bring into view on opening */
+  section?: 'import';
 }
 
-export function SettingsScreen({ items, onBack }: SettingsScreenProps) {
+export function SettingsScreen({ items, onBack, section }: SettingsScreenProps) {
   const notify = useNotify();
   const record = useSettingsRecord();
   const synced = useSynced();
   const failed = useCallback((e: unknown) => notify(errorText(e)), [notify]);
   const change = (patch: Partial<Settings>) => void record.change(patch).catch(failed);
   const replace = (next: Settings) => void record.replace(next).catch(failed);
+
+  useEffect(() => {
+    if (section !== 'import') return;
+    const heading = document.getElementById('import-1p-title');
+    heading?.scrollIntoView({ block: 'start' });
+    // the heading takes the focus so the keyboard starts there too
+    heading?.setAttribute('tabindex', '-1');
+    heading?.focus({ preventScroll: true });
+  }, [section]);
 
   return (
     <div className="settings-screen" data-synced={synced ? 'yes' : 'no'}>
