@@ -133,7 +133,7 @@ export function LostEditNotice({ onDismiss }: { onDismiss: () => void }) {
   return (
     <div className="notice warning lost-edit" role="alert">
       <span>{LOST_EDIT}</span>
-      <button type="button" className="link-btn" onClick={onDismiss}>
+      <button type="button" className="button" onClick={onDismiss}>
         Понятно
       </button>
     </div>
