@@ -5,7 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { emptyItem } from '../core/items.js';
 import { axeFindings, type Finding } from './axe.js';
 import { launch, type TestApp } from './harness.js';
-import { loginItem, makeVault, unlockWithPassword } from './vaultFixture.js';
+import { loginItem, makeVault, screenshots, unlockWithPassword } from './vaultFixture.js';
 
 const PW = 'мастер для проверки доступности';
 const apps: TestApp[] = [];
@@ -81,4 +81,31 @@ it('has no serious or critical findings on any screen', async () => {
   }
 
   expect(findings).toEqual({});
+});
+
+it('an empty vault passes too, and its import button lands on the import section', async () => {
+  const page = await start({ vault: (await makeVault(PW)).file });
+  await unlockWithPassword(page, PW);
+  await page.getByText('Хранилище пусто.').waitFor();
+  expect(await axeFindings(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Импорт из 1Password' }).click();
+  const heading = page.getByRole('heading', { name: 'Импорт из 1Password' });
+  await heading.waitFor();
+  await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+  const [top, pane] = await Promise.all([heading.boundingBox(), page.locator('.tool-pane').boundingBox()]);
+  // scrolled to, in full view below the sticky header
+  expect(await page.locator('.tool-pane').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  expect(top!.y).toBeGreaterThan(pane!.y + 40);
+  expect(top!.y + top!.height).toBeLessThan(pane!.y + pane!.height);
+
+  // a CSV whose second row never closes its quote
+  await page.getByLabel('Файл выгрузки 1Password').setInputFiles({
+    name: 'export.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('Title,Username,Password\nБанк,ivan,"pw1\nПочта,anna,pw2\n'),
+  });
+  await page.getByText(/^Кавычка в строке 2 не закрыта/).waitFor();
+  expect(await axeFindings(page)).toEqual([]);
+  await screenshots(page, 'import-problems');
 });

@@ -331,7 +331,8 @@ function Shell(props: ShellProps) {
       return true;
     },
     trash(target) {
-      if (guard.asking) return false;
+      // an open editor would write the item back without its trash date
+      if (guard.asking || editing) return false;
       const item = keyTarget(target);
       if (!item || item.deletedAt !== undefined || isTyping(target)) return false;
       const wasFocused = rowIdOf(target) !== undefined;
