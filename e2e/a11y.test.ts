@@ -32,6 +32,9 @@ it('has no serious or critical findings on any screen', async () => {
   const fresh = await start();
   await fresh.getByRole('heading', { name: 'Хранилище на этом устройстве' }).waitFor();
   await check(fresh, 'setup');
+  await fresh.getByRole('button', { name: 'Восстановить из резервной копии' }).click();
+  await fresh.getByRole('heading', { name: 'Восстановление из копии' }).waitFor();
+  await check(fresh, 'setup: restore');
 
   const card = emptyItem('card');
   card.title = 'Зарплатная';
@@ -49,6 +52,10 @@ it('has no serious or critical findings on any screen', async () => {
   const page = await start({ vault: (await makeVault(PW, items)).file });
   await page.getByRole('heading', { name: 'Хранилище закрыто' }).waitFor();
   await check(page, 'unlock');
+  await page.getByPlaceholder('Мастер-пароль').fill('не тот');
+  await page.getByRole('button', { name: 'Открыть', exact: true }).click();
+  await page.getByRole('alert').waitFor({ timeout: 60_000 });
+  await check(page, 'unlock: error');
   await unlockWithPassword(page, PW);
   await check(page, 'list');
 
