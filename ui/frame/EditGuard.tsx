@@ -26,8 +26,14 @@ export function useEditGuard(state: VaultState | undefined, editorOpen: boolean)
   const dirty = useRef(false);
   const open = useRef(editorOpen);
   open.current = editorOpen;
-  const [pending, setPending] = useState<(() => void) | null>(null);
+  // the action waiting for the answer; the state only shows the question
+  const pending = useRef<(() => void) | null>(null);
+  const [asking, setAsking] = useState(false);
   const [lost, setLost] = useState(false);
+  const ask = useCallback((then: (() => void) | null) => {
+    pending.current = then;
+    setAsking(then !== null);
+  }, []);
 
   const setDirty = useCallback((d: boolean) => {
     dirty.current = d;
@@ -35,22 +41,20 @@ export function useEditGuard(state: VaultState | undefined, editorOpen: boolean)
 
   const leave = useCallback((then: () => void) => {
     if (open.current && dirty.current) {
-      setPending(() => then);
+      ask(then);
       return;
     }
     dirty.current = false;
     then();
-  }, []);
+  }, [ask]);
 
   const discard = useCallback(() => {
+    const then = pending.current;
     dirty.current = false;
-    setPending((then) => {
-      // run after this update: `then` sets state of its own
-      if (then) queueMicrotask(then);
-      return null;
-    });
-  }, []);
-  const stay = useCallback(() => setPending(null), []);
+    ask(null);
+    then?.();
+  }, [ask]);
+  const stay = useCallback(() => ask(null), [ask]);
 
   // Leaving the unlocked state closes the editor without asking (auto-lock, screen lock,
   // suspend, a save that met the lock): remember only that changes went with it.
@@ -65,13 +69,13 @@ export function useEditGuard(state: VaultState | undefined, editorOpen: boolean)
     if (state === 'new') setLost(false);
     wasUnlocked.current = false;
     dirty.current = false;
-    setPending(null);
-  }, [state]);
+    ask(null);
+  }, [state, ask]);
 
   return {
     setDirty,
     leave,
-    asking: pending !== null,
+    asking,
     discard,
     stay,
     lost,
