@@ -161,6 +161,11 @@ it('empties the trash after a confirmation', async () => {
   await question.waitFor();
   expect(await axeFindings(page)).toEqual([]);
   await screenshots(page, 'trash-empty-question');
+  // the focus waits on "Отмена"; Esc answers no
+  await expect.poll(focused).toBe('Отмена');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => question.count()).toBe(0);
+  await page.getByRole('button', { name: 'Очистить корзину' }).click();
   await question.getByRole('button', { name: 'Очистить' }).click();
   await notice(page, 'Корзина очищена');
   await page.getByText('Здесь пока пусто').waitFor();

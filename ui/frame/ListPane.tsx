@@ -216,7 +216,17 @@ function EmptyTrash({ count, onEmpty }: { count: number; onEmpty: () => Promise<
   }
   const question = `Удалить из корзины без возможности восстановления ${countOf(count, ITEMS_ACCUSATIVE)}?`;
   return (
-    <div className="confirm" role="alertdialog" aria-label={question}>
+    <div
+      className="confirm"
+      role="alertdialog"
+      aria-label={question}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || busy) return;
+        // Esc answers the question, nothing else
+        e.stopPropagation();
+        setAsking(false);
+      }}
+    >
       <p>{question}</p>
       <div className="confirm-buttons">
         <button

@@ -234,7 +234,17 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
               </button>
             </>
           ) : deleteConfirm ? (
-            <div className="confirm" role="alertdialog" aria-label="Удалить запись без возможности восстановления?">
+            <div
+              className="confirm"
+              role="alertdialog"
+              aria-label="Удалить запись без возможности восстановления?"
+              onKeyDown={(e) => {
+                if (e.key !== 'Escape' || busy) return;
+                // Esc answers the question, nothing else
+                e.stopPropagation();
+                setDeleteConfirm(false);
+              }}
+            >
               <p>Удалить запись без возможности восстановления?</p>
               <div className="confirm-buttons">
                 <button
