@@ -58,6 +58,8 @@ it('searches, walks the list, opens, copies and trashes without the mouse', asyn
   await page.keyboard.press('Delete');
   await notice(page, 'Перемещено в корзину');
   await expect.poll(() => page.locator('.item-row').count()).toBe(2);
+  // the next row takes the focus
+  await expect.poll(focused).toMatch(/^Форум/);
   await expect.poll(() => entry('Корзина').locator('.side-count').textContent()).toBe('1');
 });
 

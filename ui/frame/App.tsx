@@ -38,7 +38,7 @@ import { UpdateBar } from '../updates/UpdateBar';
 import { LeaveDialog, LostEditNotice, useEditGuard, type EditGuard } from './EditGuard';
 import { noHelloOffer, releaseSetupGate, useSetupGate } from './gate';
 import { isTyping, useShortcuts } from './keyboard';
-import { ListPane } from './ListPane';
+import { ListPane, type Refocus } from './ListPane';
 import { isTool, type Nav, type Sort } from './nav';
 import { Sidebar } from './Sidebar';
 
@@ -268,6 +268,8 @@ function Shell(props: ShellProps) {
   const notify = useNotify();
   const copy = useCopy();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [refocus, setRefocus] = useState<Refocus | null>(null);
+  const onRefocused = useCallback(() => setRefocus(null), []);
   const { leave } = guard;
   // every way out of the editor but "Отмена" and saving goes through the question
   const go = useCallback((target: Nav) => leave(() => props.go(target)), [leave, props.go]);
@@ -335,12 +337,13 @@ function Shell(props: ShellProps) {
       if (guard.asking || editing) return false;
       const item = keyTarget(target);
       if (!item || item.deletedAt !== undefined || isTyping(target)) return false;
-      const wasFocused = rowIdOf(target) !== undefined;
+      const row = target instanceof Element ? target.closest<HTMLElement>('.item-row') : null;
       saveItem({ ...item, deletedAt: Date.now() }).then(
         () => {
           notify('Перемещено в корзину');
           if (item.id === selectedId) props.open(undefined);
-          if (wasFocused) searchField()?.focus();
+          // the row after it takes the focus, so Delete can go on
+          if (row?.dataset.line !== undefined) setRefocus({ goneId: item.id, line: Number(row.dataset.line) });
         },
         (error: unknown) => notify(errorText(error)),
       );
@@ -428,6 +431,8 @@ function Shell(props: ShellProps) {
             menuOpen={menuOpen}
             setMenuOpen={setMenuOpen}
             onEmptyTrash={emptyTrash}
+            refocus={refocus}
+            onRefocused={onRefocused}
           />
           <main className="detail-pane">
             <div className="pane-content">

@@ -28,6 +28,14 @@ export interface ListPaneProps {
   setMenuOpen?: (open: boolean) => void;
   /** "Очистить корзину" on the trash list, after its confirmation */
   onEmptyTrash?: () => Promise<void>;
+  /** a row left the list under the focus: focus the row now in its place once it is gone */
+  refocus?: Refocus | null;
+  onRefocused?: () => void;
+}
+
+export interface Refocus {
+  goneId: string;
+  line: number;
 }
 
 /** "по 1 записи", "по 2 записям", "по 21 записи" */
@@ -123,6 +131,8 @@ export function ListPane(props: ListPaneProps) {
         onOpen={onOpen}
         startKey={JSON.stringify([nav, query, sort])}
         api={rowsApi}
+        refocus={props.refocus}
+        onRefocused={props.onRefocused}
       />
     );
   }
@@ -267,10 +277,12 @@ interface RowsProps {
   /** a new list (target, search or order) starts at its top */
   startKey: string;
   api: RefObject<RowsApi | null>;
+  refocus?: Refocus | null;
+  onRefocused?: () => void;
 }
 
 /** The scrolling body; draws only the lines inside the visible window (plus a margin). */
-function Rows({ groups, report, selectedId, onOpen, startKey, api }: RowsProps) {
+function Rows({ groups, report, selectedId, onOpen, startKey, api, refocus, onRefocused }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   // the line to focus once it is drawn (arrow keys may move past the drawn window)
@@ -341,6 +353,14 @@ function Rows({ groups, report, selectedId, onOpen, startKey, api }: RowsProps) 
         if (i >= 0) moveTo(i);
       },
     };
+  });
+
+  useLayoutEffect(() => {
+    if (!refocus || lines.some((l) => 'item' in l && l.item.id === refocus.goneId)) return;
+    const at = Math.min(refocus.line, lines.length - 1);
+    const next = itemLine(at, 1) >= 0 ? itemLine(at, 1) : itemLine(at, -1);
+    onRefocused?.();
+    if (next >= 0) moveTo(next);
   });
 
   const onKeyDown = (e: ReactKeyboardEvent) => {
