@@ -43,6 +43,7 @@ it('searches, walks the list, opens, copies and trashes without the mouse', asyn
 
   await page.keyboard.press('ArrowDown');
   await expect.poll(focused).toMatch(/^Банк/);
+  await screenshots(page, 'list-focus');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
