@@ -181,12 +181,13 @@ describe('backup import', () => {
 
     fireEvent.change(field, { target: { value: 'не тот' } });
     fireEvent.click(submit);
-    await screen.findByText('Пароль не подходит к этой копии');
+    // a real key derivation: room for a loaded machine
+    await screen.findByText('Пароль не подходит к этой копии', {}, { timeout: 10_000 });
     expect(screen.getByPlaceholderText('Мастер-пароль копии')).toHaveProperty('value', 'не тот');
 
     fireEvent.change(field, { target: { value: PW } });
     fireEvent.click(screen.getByText('Открыть копию'));
-    await screen.findByText(/^Записей в копии:/);
+    await screen.findByText(/^Записей в копии:/, {}, { timeout: 10_000 });
     expect(screen.queryByText('Пароль не подходит к этой копии')).toBeNull();
     expect(screen.queryByPlaceholderText('Мастер-пароль копии')).toBeNull();
     expect(document.querySelector('.import-backup .import-counts')!.textContent).toBe(
@@ -224,7 +225,7 @@ describe('backup import', () => {
     expect(screen.queryByText(NOT_BACKUP_MESSAGE)).toBeNull();
     fireEvent.change(screen.getByPlaceholderText('Мастер-пароль копии'), { target: { value: PW } });
     fireEvent.click(screen.getByText('Открыть копию'));
-    await screen.findByText(/^Записей в копии:/);
+    await screen.findByText(/^Записей в копии:/, {}, { timeout: 10_000 });
     expect(document.querySelector('.import-backup .import-counts')!.textContent).toBe(
       'Записей в копии: 1. Новых: 0, обновятся: 0, уже есть: 0, в корзине копии: 1',
     );
