@@ -297,17 +297,30 @@ export async function findBreached(
 
 const PREFIX = /^[0-9A-F]{5}$/;
 
+/** A request that got no answer at all (offline, blocked): the platform says only "Failed to fetch". */
+export const BREACH_OFFLINE = 'нет связи с сервисом проверки — проверьте подключение к интернету';
+
 /** One anonymous range request to the breach service. */
 export async function fetchRange(prefix: string, fetchImpl: typeof fetch = fetch): Promise<string> {
   // Only a 5-digit hex prefix may go into the address.
   if (!PREFIX.test(prefix)) throw new Error('Некорректный префикс хэша');
-  const res = await fetchImpl(BREACH_RANGE_URL + prefix, {
-    method: 'GET',
-    headers: { 'Add-Padding': 'true' },
-    credentials: 'omit',
-    cache: 'no-store',
-    referrerPolicy: 'no-referrer',
-  });
+  let res: Response;
+  try {
+    res = await fetchImpl(BREACH_RANGE_URL + prefix, {
+      method: 'GET',
+      headers: { 'Add-Padding': 'true' },
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+    });
+  } catch {
+    throw new Error(BREACH_OFFLINE);
+  }
   if (res.status < 200 || res.status > 299) throw new Error('Сервис проверки ответил ошибкой ' + res.status);
-  return res.text();
+  try {
+    return await res.text();
+  } catch {
+    // the connection broke off mid-answer
+    throw new Error(BREACH_OFFLINE);
+  }
 }

@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   MAX_EXPORT_DATA,
   convertItem,
+  csvWarnings,
+  decodeCsv,
+  encodingWarning,
+  strayQuoteWarning,
+  unclosedQuoteWarning,
   fieldValue,
   parse1PasswordCsv,
   parse1pux,
@@ -322,5 +327,45 @@ describe('fuzz', () => {
         if (!(e instanceof SyntaxError) && !allowed.has((e as Error).message)) throw e;
       }
     }
+  });
+});
+
+describe('CSV rows that look broken', () => {
+  const head = 'Title,Username,Password\n';
+  it.each([
+    ['a clean file, quoted cells with commas, breaks and doubled quotes', head + 'a,"u,1","p""w\nx"\r\nb,u2,p2\n', []],
+    ['blanks around a quoted cell are fine', head + 'a, "u" ,p\n', []],
+    ['a quote never closed swallows the rest, named by its line', head + 'a,u,p\nb,"u2,p2\nc,u3,p3\n', [unclosedQuoteWarning(3)]],
+    ['quotes inside unquoted cells', head + 'a,u,p\nb,us"e"r,p2\nc,u3,p3\nd,"x"y,p4\n', [strayQuoteWarning([3, 5])]],
+    [
+      'a lone inch mark opens a quote that runs to the end',
+      head + 'Ноутбук 15",u,p\nПочта,anna,pw2\n',
+      [strayQuoteWarning([2]), unclosedQuoteWarning(2)],
+    ],
+    ['lines count across a quoted line break', head + '"a\nb",u,p\nc,u"2"x,p2\n', [strayQuoteWarning([4])]],
+  ])('%s', (_, text, expected) => {
+    expect(csvWarnings(text)).toEqual(expected);
+    // parsing stays as it was
+    const result = parse1PasswordCsv(text);
+    expect(result.warnings).toEqual([CSV_WARNING]);
+    expect(result.problems).toEqual(expected.length ? expected : undefined);
+  });
+
+  it('the unclosed quote is what puts the next rows into one cell', () => {
+    const { items } = parse1PasswordCsv(head + 'Банк,ivan,"pw1\nПочта,anna,pw2\n');
+    expect(items).toHaveLength(1);
+    expect(items[0].login!.password).toBe('pw1\nПочта,anna,pw2');
+  });
+
+  it('names the lines of a file that is not UTF-8, more than ten in short', () => {
+    expect(decodeCsv(strToU8(head + 'Банк,ivan,pw\n'))).toEqual({ text: head + 'Банк,ivan,pw\n', warnings: [] });
+    // "Банк" in Windows-1251
+    const cp1251 = new Uint8Array([...strToU8(head), 0xc1, 0xe0, 0xed, 0xea, ...strToU8(',ivan,pw\nok,u,p\n')]);
+    const { text, warnings } = decodeCsv(cp1251);
+    expect(text.split('\n')[1]).toMatch(/^\ufffd+,ivan,pw$/);
+    expect(warnings).toEqual([encodingWarning([2])]);
+    expect(warnings[0]).toContain('в строке 2 искажены');
+    const many = Array.from({ length: 12 }, (_, i) => i + 1);
+    expect(encodingWarning(many)).toContain('в строках 1, 2, 3, 4, 5, 6, 7, 8, 9, 10 и ещё 2 искажены');
   });
 });

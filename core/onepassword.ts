@@ -6,6 +6,8 @@ import { emptyItem, type CustomField, type Item, type ItemType } from './items';
 export interface ImportResult {
   items: Item[];
   warnings: string[];
+  /** rows of the file that look broken (CSV), each text naming its lines */
+  problems?: string[];
 }
 
 export const CATEGORY_NAMES: Readonly<Record<string, string>> = {
@@ -41,6 +43,34 @@ const NO_EXPORT_DATA = 'В архиве нет файла export.data — это
 const CSV_EMPTY = 'Файл CSV пуст';
 const CSV_UNKNOWN = 'В CSV нет столбцов Username/Password — формат не распознан';
 const CSV_WARNING = 'CSV содержит только логины: карты и прочие типы записей переносите через .1pux.';
+
+/** "строке 3" or "строках 3, 7, 12" (and how many more past the first ten). */
+function atLines(lines: readonly number[]): string {
+  const shown = lines.slice(0, 10).join(', ');
+  const more = lines.length > 10 ? ` и ещё ${lines.length - 10}` : '';
+  return (lines.length === 1 ? 'строке ' : 'строках ') + shown + more;
+}
+
+export function unclosedQuoteWarning(line: number): string {
+  return (
+    `Кавычка в строке ${line} не закрыта: всё от неё до конца файла прочитано как одна ячейка. ` +
+    'Проверьте эти записи — их может оказаться меньше, а пароли могли попасть в другие поля.'
+  );
+}
+
+export function strayQuoteWarning(lines: readonly number[]): string {
+  return (
+    `Кавычка посреди ячейки без кавычек в ${atLines(lines)}: ячейки могли сместиться. ` +
+    'Проверьте эти записи после импорта — пароль мог попасть в название или заметки.'
+  );
+}
+
+export function encodingWarning(lines: readonly number[]): string {
+  return (
+    `Файл не в кодировке UTF-8: буквы в ${atLines(lines)} искажены. ` +
+    'Сохраните CSV в UTF-8 и выберите его снова.'
+  );
+}
 const attachmentsWarning = (n: number) => `Вложенные файлы (${n}) не импортированы — сохраните их отдельно.`;
 
 /** Largest "export.data" we unpack; a bigger claim is treated as a damaged or hostile archive. */
@@ -244,6 +274,67 @@ export function parseCsvRows(input: string): string[][] {
   return rows.filter((r) => r.some((c) => c.trim() !== ''));
 }
 
+/**
+ * Where a CSV text looks broken, by file line (1-based), read the way `parseCsvRows` reads it:
+ * a quote that is never closed (it swallows every row after it) and a quote that sits inside a
+ * cell written without quotes, or follows a closing one. Warnings only: parsing is unchanged.
+ */
+export function csvWarnings(input: string): string[] {
+  const src = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  let line = 1;
+  let quoted = false;
+  let openedAt = 0;
+  // the cell so far holds something: a quote here does not start a quoted cell
+  let cellStarted = false;
+  const stray = new Set<number>();
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (quoted) {
+      if (c === '"') {
+        if (src[i + 1] === '"') i++;
+        else {
+          quoted = false;
+          const next = src[i + 1];
+          if (next !== undefined && !',\n\r \t'.includes(next)) stray.add(line);
+        }
+      } else if (c === '\n' || (c === '\r' && src[i + 1] !== '\n')) line++;
+      continue;
+    }
+    if (c === '"') {
+      if (cellStarted) stray.add(line);
+      quoted = true;
+      openedAt = line;
+      cellStarted = true;
+    } else if (c === ',') cellStarted = false;
+    else if (c === '\n' || c === '\r') {
+      if (c === '\r' && src[i + 1] === '\n') i++;
+      line++;
+      cellStarted = false;
+    } else if (c !== ' ' && c !== '\t') cellStarted = true;
+  }
+  const warnings: string[] = [];
+  if (stray.size > 0) warnings.push(strayQuoteWarning([...stray]));
+  if (quoted) warnings.push(unclosedQuoteWarning(openedAt));
+  return warnings;
+}
+
+/**
+ * The text of a CSV file. Bytes that are not UTF-8 become U+FFFD as before; the lines that hold
+ * them are named in a warning, so a mangled password does not go unnoticed.
+ */
+export function decodeCsv(bytes: Uint8Array): { text: string; warnings: string[] } {
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), warnings: [] };
+  } catch {
+    const text = new TextDecoder().decode(bytes);
+    const bad: number[] = [];
+    text.split(/\r\n|\r|\n/).forEach((l, i) => {
+      if (l.includes('\ufffd')) bad.push(i + 1);
+    });
+    return { text, warnings: [encodingWarning(bad)] };
+  }
+}
+
 const COLUMNS = {
   title: ['title', 'name'],
   url: ['url', 'website', 'urls', 'login_uri'],
@@ -302,5 +393,6 @@ export function parse1PasswordCsv(input: string): ImportResult {
     }
     items.push(item);
   }
-  return { items, warnings: [CSV_WARNING] };
+  const problems = csvWarnings(input);
+  return problems.length > 0 ? { items, warnings: [CSV_WARNING], problems } : { items, warnings: [CSV_WARNING] };
 }

@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { e2eHello } from '../host/hello';
 import { useStoreBridge } from '../test/storeSetup';
 import {
-  HELLO_NAME,
+  DEVICE_CHECK,
   appSecret,
+  deviceCheckName,
+  helloSubject,
   disableHello,
   enableHello,
   getHello,
@@ -56,7 +58,7 @@ describe('enable and unlock', () => {
   it('an unavailable device check refuses before asking', async () => {
     const asked = vi.fn(async (action: unknown) => (action === 'check' ? { ok: false, error: 'unsupported' } : { ok: true }));
     t.channels.plug('hello', asked);
-    await expect(enableHello()).rejects.toThrow(HELLO_NAME + ' на этом компьютере не настроена');
+    await expect(enableHello()).rejects.toThrow(DEVICE_CHECK.notSetUp);
     expect(asked).toHaveBeenCalledTimes(1);
   });
 
@@ -76,7 +78,7 @@ describe('enable and unlock', () => {
     await lock();
     t.channels.plug('hello', e2eHello('bob'));
     await expect(unlockWithHello()).rejects.toThrow(
-      'Ключ ' + HELLO_NAME + ' изменился — введите мастер-пароль и включите быструю разблокировку заново',
+      'Ключ ' + DEVICE_CHECK.genitive + ' изменился — введите мастер-пароль и включите быструю разблокировку заново',
     );
     expect(await getState()).toBe('locked');
   });
@@ -141,9 +143,9 @@ describe('seal validity', () => {
 
 describe('appSecret', () => {
   it.each([
-    [{ ok: false, error: 'failed', detail: 'подпись 64 байт' }, HELLO_NAME + ': не получилось (подпись 64 байт)'],
-    [{ ok: false, error: 'failed' }, HELLO_NAME + ': не получилось'],
-    [{ ok: false, error: 'unsupported' }, HELLO_NAME + ' на этом компьютере не настроена'],
+    [{ ok: false, error: 'failed', detail: 'подпись 64 байт' }, helloSubject() + ': не получилось (подпись 64 байт)'],
+    [{ ok: false, error: 'failed' }, helloSubject() + ': не получилось'],
+    [{ ok: false, error: 'unsupported' }, DEVICE_CHECK.notSetUp],
   ])('maps %j', async (reply, message) => {
     t.channels.plug('hello', async () => reply);
     await expect(appSecret('x')).rejects.toMatchObject({ name: 'HelloError', message });
@@ -154,5 +156,21 @@ describe('appSecret', () => {
       throw new Error('сбой');
     });
     await expect(appSecret('x')).rejects.toThrow('сбой');
+  });
+});
+
+describe('the device check named in sentences', () => {
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Включить Windows Hello', 'Windows Hello: не получилось', 'Ключ Windows Hello изменился', 'Windows Hello на этом компьютере не настроена'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'Включить Touch ID', 'Touch ID: не получилось', 'Ключ Touch ID изменился', 'Touch ID на этом компьютере не настроен'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'Включить проверку устройства', 'Проверка устройства: не получилось', 'Ключ проверки устройства изменился', 'Проверка устройства на этом компьютере не настроена'],
+  ])('%s', (agent, enable, failed, changed, notSetUp) => {
+    const name = deviceCheckName(agent);
+    expect(['Включить ' + name.accusative, helloSubject(name) + ': не получилось', 'Ключ ' + name.genitive + ' изменился', name.notSetUp]).toEqual([
+      enable,
+      failed,
+      changed,
+      notSetUp,
+    ]);
   });
 });

@@ -23,16 +23,38 @@ export { getHello, sealHello, type HelloConfig, type SealedHello };
 /** Validity periods offered, in days. */
 export const HELLO_DAYS: readonly number[] = [7, 15, 30];
 
-function deviceCheckName(userAgent: string): string {
-  if (/Mac/i.test(userAgent)) return 'Touch ID';
-  if (/Windows/i.test(userAgent)) return 'Windows Hello';
-  return 'проверку устройства';
+/** The device check's name in the forms the sentences around it need. */
+export interface DeviceCheckName {
+  /** after "через", "Включить": "проверку устройства" */
+  accusative: string;
+  /** as the subject: "проверка устройства" */
+  nominative: string;
+  /** after "Ключ": "проверки устройства" */
+  genitive: string;
+  /** the whole sentence, whose verb agrees with the name */
+  notSetUp: string;
 }
 
-/** The device check's name as the user knows it. */
-export const HELLO_NAME = deviceCheckName(
-  (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '',
-);
+export function deviceCheckName(userAgent: string): DeviceCheckName {
+  const same = (name: string, notSetUp: string) => ({ accusative: name, nominative: name, genitive: name, notSetUp });
+  if (/Mac/i.test(userAgent)) return same('Touch ID', 'Touch ID на этом компьютере не настроен');
+  if (/Windows/i.test(userAgent)) return same('Windows Hello', 'Windows Hello на этом компьютере не настроена');
+  return {
+    accusative: 'проверку устройства',
+    nominative: 'проверка устройства',
+    genitive: 'проверки устройства',
+    notSetUp: 'Проверка устройства на этом компьютере не настроена',
+  };
+}
+
+/** The device check as the user knows it on this system. */
+export const DEVICE_CHECK = deviceCheckName((globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '');
+
+/** The name as it reads after "через" and "Включить". */
+export const HELLO_NAME = DEVICE_CHECK.accusative;
+
+/** "Проверка устройства", "Windows Hello": the name opening a sentence. */
+export const helloSubject = (name: DeviceCheckName = DEVICE_CHECK) => name.nominative[0].toUpperCase() + name.nominative.slice(1);
 
 export class HelloError extends Error {
   constructor(message: string) {
@@ -125,7 +147,7 @@ export function helloAvailable(): Promise<boolean> {
   return appHelloAvailable();
 }
 
-const NOT_SET_UP = () => HELLO_NAME + ' на этом компьютере не настроена';
+const NOT_SET_UP = () => DEVICE_CHECK.notSetUp;
 
 /** The 32-byte secret the device check gives for this challenge. */
 export async function appSecret(salt: string): Promise<Uint8Array> {
@@ -134,13 +156,13 @@ export async function appSecret(salt: string): Promise<Uint8Array> {
     try {
       return fromB64(reply.secret);
     } catch {
-      throw new HelloError(HELLO_NAME + ': не получилось');
+      throw new HelloError(helloSubject() + ': не получилось');
     }
   }
   if (reply?.error === 'cancelled') throw new HelloError('Проверка отменена или не пройдена');
   if (reply?.error === 'unsupported') throw new HelloError(NOT_SET_UP());
   const detail = typeof reply?.detail === 'string' && reply.detail !== '' ? ` (${reply.detail})` : '';
-  throw new HelloError(HELLO_NAME + ': не получилось' + detail);
+  throw new HelloError(helloSubject() + ': не получилось' + detail);
 }
 
 function keyPairOf(secret: Uint8Array): ReturnType<typeof helloKeyPair> {
@@ -176,7 +198,7 @@ export async function unlockWithHello(): Promise<void> {
   try {
     if (pair.publicKey !== config.publicKey) {
       throw new HelloError(
-        'Ключ ' + HELLO_NAME + ' изменился — введите мастер-пароль и включите быструю разблокировку заново',
+        'Ключ ' + DEVICE_CHECK.genitive + ' изменился — введите мастер-пароль и включите быструю разблокировку заново',
       );
     }
     try {

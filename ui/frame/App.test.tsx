@@ -6,6 +6,7 @@ import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
 import { lock, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
 import { App } from './App';
 import { setGate } from './gate';
+import { LEAVE_QUESTION, LOST_EDIT } from './EditGuard';
 import { useUiBridge } from '../../test/ui';
 
 vi.mock('../../core/crypto', async (original) => (await import('../../test/cheapKdf')).cheapKdf(original));
@@ -87,16 +88,78 @@ describe('app frame', () => {
     fireEvent.click(await screen.findByText('дом', { selector: '.side-label' }));
     const search = screen.getByPlaceholderText('Поиск: дом');
     fireEvent.change(search, { target: { value: 'про' } });
-    fireEvent.click(screen.getByTitle('Новая запись'));
+    fireEvent.click(screen.getByRole('button', { name: 'Новая запись' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Логин' }));
     await screen.findByText('Новая запись: логин');
 
     await act(() => lock());
     await screen.findByText('Хранилище закрыто');
     await act(() => unlock(PW));
-    const again = (await screen.findByPlaceholderText('Поиск по 1 записям')) as HTMLInputElement;
+    const again = (await screen.findByPlaceholderText('Поиск по 1 записи')) as HTMLInputElement;
     expect(again.value).toBe('про');
     expect(screen.queryByText('Новая запись: логин')).toBeNull();
     expect(screen.getByText('Выберите запись в списке')).toBeTruthy();
+  });
+
+  it('asks before dropping changes; an unchanged editor leaves at once', async () => {
+    await setup(PW);
+    await saveItems([note('Первая'), note('Вторая')]);
+    render(<App />);
+    const openEditor = async (title: string) => {
+      fireEvent.click(await screen.findByText(title, { selector: '.item-row-title' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Изменить' }));
+      return (await screen.findByLabelText('Название')) as HTMLInputElement;
+    };
+
+    await openEditor('Первая');
+    fireEvent.click(screen.getByText('Вторая', { selector: '.item-row-title' }));
+    await screen.findByRole('heading', { level: 1, name: 'Вторая' });
+    expect(screen.queryByText(LEAVE_QUESTION)).toBeNull();
+
+    const title = await openEditor('Вторая');
+    fireEvent.change(title, { target: { value: 'Вторая, правка' } });
+    for (const leave of [
+      () => fireEvent.click(screen.getByText('Первая', { selector: '.item-row-title' })),
+      () => fireEvent.click(screen.getByText('Избранное', { selector: '.side-label' })),
+      () => fireEvent.click(screen.getByRole('button', { name: 'Закрыть' })),
+      () => fireEvent.keyDown(title, { key: 'Escape', code: 'Escape' }),
+    ]) {
+      leave();
+      await screen.findByText(LEAVE_QUESTION);
+      fireEvent.click(screen.getByRole('button', { name: 'Продолжить редактирование' }));
+      await waitFor(() => expect(screen.queryByText(LEAVE_QUESTION)).toBeNull());
+      expect((screen.getByLabelText('Название') as HTMLInputElement).value).toBe('Вторая, правка');
+    }
+
+    fireEvent.click(screen.getByText('Избранное', { selector: '.side-label' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Не сохранять' }));
+    await screen.findByText('Здесь пока пусто');
+    expect(screen.queryByLabelText('Название')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Избранное' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('after a lock that closed an editor with changes, the next unlock says they were lost', async () => {
+    await setup(PW);
+    await saveItems([note('Заметка')]);
+    render(<App />);
+    const editAndLock = async (change: boolean) => {
+      fireEvent.click(await screen.findByText('Заметка', { selector: '.item-row-title' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Изменить' }));
+      const notes = await screen.findByLabelText('Заметки');
+      if (change) fireEvent.change(notes, { target: { value: 'секретный текст' } });
+      await act(() => lock());
+      await screen.findByText('Хранилище закрыто');
+      await act(() => unlock(PW));
+      await screen.findByText('Выберите запись в списке');
+    };
+
+    await editAndLock(false);
+    expect(screen.queryByText(LOST_EDIT)).toBeNull();
+
+    await editAndLock(true);
+    expect(screen.getByRole('alert').textContent).toContain(LOST_EDIT);
+    expect(document.body.textContent).not.toContain('секретный текст');
+    fireEvent.click(screen.getByRole('button', { name: 'Понятно' }));
+    expect(screen.queryByText(LOST_EDIT)).toBeNull();
   });
 });

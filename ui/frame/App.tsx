@@ -16,6 +16,7 @@ import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/it
 import {
   deleteItem,
   getBreach,
+  saveItem,
   getState,
   listItems,
   onVaultChanged,
@@ -23,7 +24,9 @@ import {
   type BreachState,
   type VaultState,
 } from '../../store/store';
-import { NoticeLine, NotifyContext, useNoticeLine } from '../kit/notify';
+import { useCopy } from '../kit/copy';
+import { errorText } from '../kit/errorText';
+import { NoticeLine, NotifyContext, useNoticeLine, useNotify } from '../kit/notify';
 import { ItemEdit } from '../screens/ItemEditor';
 import { SettingsScreen } from '../screens/Settings';
 import { Generator } from '../screens/tools/Generator';
@@ -32,8 +35,10 @@ import { ItemView } from '../screens/ItemView';
 import { Setup } from '../screens/SetupScreen';
 import { Unlock } from '../screens/UnlockScreen';
 import { UpdateBar } from '../updates/UpdateBar';
+import { LeaveDialog, LostEditNotice, useEditGuard, type EditGuard } from './EditGuard';
 import { noHelloOffer, releaseSetupGate, useSetupGate } from './gate';
-import { ListPane } from './ListPane';
+import { isTyping, useShortcuts } from './keyboard';
+import { ListPane, type Refocus } from './ListPane';
 import { isTool, type Nav, type Sort } from './nav';
 import { Sidebar } from './Sidebar';
 
@@ -168,6 +173,7 @@ export function App() {
   }, [state]);
 
   const report = useMemo(() => analyzeVault(items, breachedIds(items, breach)), [items, breach]);
+  const guard = useEditGuard(state, editing !== undefined);
 
   const go = useCallback((target: Nav) => {
     setNav(target);
@@ -214,6 +220,7 @@ export function App() {
         setQuery={setQuery}
         sort={sort}
         setSort={setSort}
+        guard={guard}
       />
     );
   }
@@ -245,13 +252,104 @@ interface ShellProps {
   setQuery: (text: string) => void;
   sort: Sort;
   setSort: (sort: Sort) => void;
+  guard: EditGuard;
 }
+
+/** The list row holding this element, if any: its item id. */
+function rowIdOf(target: EventTarget | null): string | undefined {
+  return target instanceof Element ? (target.closest('.item-row') as HTMLElement | null)?.dataset.id : undefined;
+}
+
+const searchField = () => document.querySelector<HTMLInputElement>('.list-pane input[type="search"]');
 
 /** The unlocked window: sidebar, then either a tool screen or the list and the detail pane. */
 function Shell(props: ShellProps) {
-  const { items, report, nav, go, selectedId, open, editing, setEditing } = props;
-  const openSettings = useCallback(() => go({ k: 'settings' }), [go]);
+  const { items, report, nav, selectedId, editing, setEditing, guard, query, setQuery } = props;
+  const notify = useNotify();
+  const copy = useCopy();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [refocus, setRefocus] = useState<Refocus | null>(null);
+  const onRefocused = useCallback(() => setRefocus(null), []);
+  const { leave } = guard;
+  // every way out of the editor but "Отмена" and saving goes through the question
+  const go = useCallback((target: Nav) => leave(() => props.go(target)), [leave, props.go]);
+  const open = useCallback((id: string | undefined) => leave(() => props.open(id)), [leave, props.open]);
+  const add = useCallback((type: ItemType) => leave(() => props.add(type)), [leave, props.add]);
+  // the empty vault's import button lands on the import section itself
+  const [importFirst, setImportFirst] = useState(false);
+  useEffect(() => {
+    if (nav.k !== 'settings') setImportFirst(false);
+  }, [nav]);
+  const openSettings = useCallback(
+    () =>
+      leave(() => {
+        props.go({ k: 'settings' });
+        setImportFirst(true);
+      }),
+    [leave, props.go],
+  );
   const selected = selectedId === undefined ? undefined : items.find((item) => item.id === selectedId);
+
+  // The item a key acts on: the focused row's, else the one shown in the detail pane.
+  const keyTarget = (target: EventTarget | null): Item | undefined => {
+    const id = rowIdOf(target) ?? (editing ? undefined : selectedId);
+    return id === undefined ? undefined : items.find((item) => item.id === id);
+  };
+
+  useShortcuts({
+    search() {
+      if (guard.asking) return;
+      if (isTool(nav)) go({ k: 'all' });
+      const field = searchField();
+      field?.focus();
+      field?.select();
+    },
+    add() {
+      if (guard.asking) return;
+      if (isTool(nav)) go({ k: 'all' });
+      setMenuOpen(true);
+    },
+    escape(target) {
+      if (guard.asking || menuOpen) return false;
+      if (target === searchField() && query !== '') {
+        setQuery('');
+        return true;
+      }
+      if (editing) {
+        leave(() => setEditing(undefined));
+        return true;
+      }
+      if (query !== '') {
+        setQuery('');
+        return true;
+      }
+      return false;
+    },
+    copy(target) {
+      if (guard.asking) return false;
+      const item = keyTarget(target);
+      if (!item?.login?.password) return false;
+      copy(item.login.password, 'Пароль');
+      return true;
+    },
+    trash(target) {
+      // an open editor would write the item back without its trash date
+      if (guard.asking || editing) return false;
+      const item = keyTarget(target);
+      if (!item || item.deletedAt !== undefined || isTyping(target)) return false;
+      const row = target instanceof Element ? target.closest<HTMLElement>('.item-row') : null;
+      saveItem({ ...item, deletedAt: Date.now() }).then(
+        () => {
+          notify('Перемещено в корзину');
+          if (item.id === selectedId) props.open(undefined);
+          // the row after it takes the focus, so Delete can go on
+          if (row?.dataset.line !== undefined) setRefocus({ goneId: item.id, line: Number(row.dataset.line) });
+        },
+        (error: unknown) => notify(errorText(error)),
+      );
+      return true;
+    },
+  });
 
   let detail;
   if (editing) {
@@ -260,9 +358,11 @@ function Shell(props: ShellProps) {
         key={editing.item.id}
         initial={editing.item}
         isNew={editing.isNew}
+        onDirty={guard.setDirty}
         onDone={(saved) => {
+          guard.setDirty(false);
           setEditing(undefined);
-          if (saved) open(saved.id);
+          if (saved) props.open(saved.id);
         }}
       />
     );
@@ -286,12 +386,32 @@ function Shell(props: ShellProps) {
     );
   }
 
+  const emptyTrash = async () => {
+    let removed = 0;
+    try {
+      for (const item of items) {
+        if (item.deletedAt === undefined) continue;
+        await deleteItem(item.id);
+        removed++;
+      }
+      notify('Корзина очищена');
+    } catch (error) {
+      notify(removed > 0 ? `Удалено записей: ${removed}. ${errorText(error)}` : errorText(error));
+    }
+    if (selected?.deletedAt !== undefined) props.open(undefined);
+  };
+
+  const lostNotice = guard.lost && <LostEditNotice onDismiss={guard.dismissLost} />;
+
   return (
     <div className="shell">
-      <Sidebar items={items} report={report} nav={nav} go={go} />
+      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} />
       {isTool(nav) ? (
         <main className="tool-pane">
-          <div className="pane-content">{toolScreen(nav, props)}</div>
+          <div className="pane-content">
+            {lostNotice}
+            {toolScreen(nav, { ...props, go }, importFirst)}
+          </div>
         </main>
       ) : (
         <>
@@ -302,31 +422,40 @@ function Shell(props: ShellProps) {
             nav={nav}
             selectedId={selectedId}
             onOpen={open}
-            onAdd={props.add}
+            onAdd={add}
             openSettings={openSettings}
             query={props.query}
             setQuery={props.setQuery}
             sort={props.sort}
             setSort={props.setSort}
+            menuOpen={menuOpen}
+            setMenuOpen={setMenuOpen}
+            onEmptyTrash={emptyTrash}
+            refocus={refocus}
+            onRefocused={onRefocused}
           />
           <main className="detail-pane">
-            <div className="pane-content">{detail}</div>
+            <div className="pane-content">
+              {lostNotice}
+              {detail}
+            </div>
           </main>
         </>
       )}
+      {guard.asking && <LeaveDialog onDiscard={guard.discard} onStay={guard.stay} />}
     </div>
   );
 }
 
 /** The screen of a tool target, spanning the list and detail columns. */
-function toolScreen(nav: Nav, { items, report, breach, go }: ShellProps) {
+function toolScreen(nav: Nav, { items, report, breach, go }: ShellProps, importFirst: boolean) {
   switch (nav.k) {
     case 'watchtower':
       return <Watchtower items={items} report={report} breach={breach} onOpen={(issue) => go({ k: 'issue', issue })} />;
     case 'generator':
       return <Generator />;
     case 'settings':
-      return <SettingsScreen items={items} />;
+      return <SettingsScreen items={items} section={importFirst ? 'import' : undefined} />;
     default:
       return null;
   }

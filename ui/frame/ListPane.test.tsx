@@ -95,7 +95,7 @@ describe('list pane', () => {
 
   it('the add menu lists the types in order and hands over the chosen one', () => {
     const { props } = show([item('a')]);
-    fireEvent.click(screen.getByTitle('Новая запись'));
+    fireEvent.click(screen.getByRole('button', { name: 'Новая запись' }));
     const choices = screen.getAllByRole('menuitem');
     expect(choices.map((c) => c.textContent)).toEqual(['Логин', 'Карта', 'Личные данные', 'Заметка']);
     fireEvent.click(choices[2]);

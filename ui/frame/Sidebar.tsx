@@ -11,7 +11,11 @@ export interface SidebarProps {
   report: VaultReport;
   nav: Nav;
   go: (target: Nav) => void;
+  /** runs the lock now, or once the editor may be left */
+  guard?: (then: () => void) => void;
 }
+
+const now = (then: () => void) => then();
 
 interface EntryProps {
   icon: IconName;
@@ -40,17 +44,18 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
   );
 }
 
-export const Sidebar = memo(function Sidebar({ items, report, nav, go }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now }: SidebarProps) {
   const counts = useMemo(() => sidebarCounts(items, report), [items, report]);
   const [locking, setLocking] = useState(false);
   const at = { nav, go };
 
-  const closeVault = () => {
-    setLocking(true);
-    lock()
-      .catch((error: unknown) => console.error('lock failed', error))
-      .finally(() => setLocking(false));
-  };
+  const closeVault = () =>
+    guard(() => {
+      setLocking(true);
+      lock()
+        .catch((error: unknown) => console.error('lock failed', error))
+        .finally(() => setLocking(false));
+    });
 
   return (
     <nav className="sidebar">

@@ -6,16 +6,18 @@ export interface HeaderProps {
   title: string;
   onBack?: () => void;
   backLabel?: string;
+  /** tooltip of the text back button */
+  backTitle?: string;
   children?: ReactNode;
 }
 
 /** A screen's top bar: optional back control, the heading, then the actions. */
-export function Header({ title, onBack, backLabel, children }: HeaderProps) {
+export function Header({ title, onBack, backLabel, backTitle, children }: HeaderProps) {
   return (
     <header className="screen-header">
       {onBack &&
         (backLabel ? (
-          <button type="button" className="link-btn header-back" onClick={onBack}>
+          <button type="button" className="link-btn header-back" title={backTitle} onClick={onBack}>
             {backLabel}
           </button>
         ) : (

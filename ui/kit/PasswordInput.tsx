@@ -9,10 +9,13 @@ export interface PasswordInputProps {
   autoComplete?: string;
   /** for a <label htmlFor> outside */
   id?: string;
+  /** the field's accessible name; the placeholder when not given */
+  label?: string;
 }
 
 /** A masked field with a show/hide button; every new field starts masked. */
-export function PasswordInput({ value, onChange, placeholder, autoFocus, autoComplete = 'off', id }: PasswordInputProps) {
+export function PasswordInput({ value, onChange, placeholder, autoFocus, autoComplete = 'off', id, label }: PasswordInputProps) {
+  const name = label ?? placeholder;
   const [shown, setShown] = useState(false);
   return (
     <span className="password-input">
@@ -25,8 +28,15 @@ export function PasswordInput({ value, onChange, placeholder, autoFocus, autoCom
         autoFocus={autoFocus}
         autoComplete={autoComplete}
         spellCheck={false}
+        // a placeholder vanishes once typed into; the name must not (an outside label wins)
+        aria-label={id && !label ? undefined : name}
       />
-      <button type="button" className="link-btn" onClick={() => setShown(!shown)}>
+      <button
+        type="button"
+        className="link-btn"
+        aria-label={(shown ? 'Скрыть' : 'Показать') + ' пароль'}
+        onClick={() => setShown(!shown)}
+      >
         {shown ? 'Скрыть' : 'Показать'}
       </button>
     </span>

@@ -11,3 +11,5 @@ export { useCopy } from './copy';
 export { errorText } from './errorText';
 export { download } from './download';
 export { setSiteIcons, useSiteIcons, loadSiteIcons, siteOrigin, faviconUrl, hasIcon } from './siteIcons';
+export { pluralForm, countOf, type PluralForms } from './plural';
+export { KEYS, withKey, type KeyName } from './keys';

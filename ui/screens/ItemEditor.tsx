@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic */
 // The item edit screen: a working copy of the item, saved through the store.
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { generatePassword } from '../../core/generator';
 import { SIGN_IN_PROVIDERS, type CustomField, type Item } from '../../core/items';
 import { saveItem } from '../../store/store';
-import { errorText, Header, useNotify } from '../kit';
+import { errorText, Header, KEYS, useNotify, withKey } from '../kit';
 import { cutSignIn, fromDraft, toDraft, type Draft } from './item/draft';
 import { NEW_TYPE_NAME } from './item/texts';
 import '../styles/screens.css';
@@ -13,7 +13,10 @@ export interface ItemEditProps {
   initial: Item;
   isNew: boolean;
   onDone: (saved?: Item) => void;
+  /** told whenever the working copy starts or stops differing from `initial` */
+  onDirty?: (dirty: boolean) => void;
 }
+
 
 const PLAIN = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
 
@@ -55,9 +58,23 @@ function Text({ label, value, onChange, mono, placeholder, numeric, maxLength, a
   );
 }
 
-export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
+export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
   const notify = useNotify();
   const [draft, setDraft] = useState<Draft>(() => toDraft(initial));
+  const unchanged = useMemo(() => JSON.stringify(toDraft(initial)), [initial]);
+  const dirty = JSON.stringify(draft) !== unchanged;
+  useEffect(() => onDirty?.(dirty), [dirty, onDirty]);
+  const form = useRef<HTMLFormElement>(null);
+  // Ctrl+S saves wherever the focus is
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.code !== 'KeyS') return;
+      e.preventDefault();
+      form.current?.requestSubmit();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const providers = useId();
@@ -94,13 +111,14 @@ export function ItemEdit({ initial, isNew, onDone }: ItemEditProps) {
   const { login, card, identity } = item;
 
   return (
-    <form className="item-edit" onSubmit={(e) => void submit(e)} noValidate>
+    <form className="item-edit" ref={form} onSubmit={(e) => void submit(e)} noValidate>
       <Header
         title={isNew ? 'Новая запись: ' + NEW_TYPE_NAME[item.type] : 'Изменение'}
         onBack={() => onDone()}
         backLabel="Отмена"
+        backTitle={withKey('Отмена', 'escape')}
       >
-        <button type="submit" className="button primary" disabled={busy}>
+        <button type="submit" className="button primary" disabled={busy} title={withKey('Сохранить', 'save')} aria-keyshortcuts={KEYS.save.aria}>
           {busy ? 'Сохраняю…' : 'Сохранить'}
         </button>
       </Header>

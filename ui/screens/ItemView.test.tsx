@@ -50,9 +50,9 @@ describe('the item view', () => {
     expect(screen.getByText('Слабый пароль: короткий или предсказуемый.')).toBeTruthy();
     expect(screen.getByText('••••••••••')).toBeTruthy();
     expect(screen.getByText('Пароль очень слабый')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Показать' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Показать пароль' }));
     expect(screen.getByText('qwerty')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Скрыть пароль' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Копировать: Сайт' })).toBeTruthy();
     expect(screen.getByText('работа')).toBeTruthy();
     expect(screen.queryByText('Вход через')).toBeNull();

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { IssueKind } from '../../core/health';
 import { isTrashed, trashDaysLeft, type Item } from '../../core/items';
 import { deleteItem, saveItem } from '../../store/store';
-import { errorText, Header, Icon, IconButton, useNotify } from '../kit';
+import { errorText, Header, Icon, IconButton, KEYS, useNotify, withKey } from '../kit';
 import { Row, StrengthMeter, TotpRow } from './item/rows';
 import { UNTITLED, dateTime, issueText, shortDate } from './item/texts';
 import '../styles/screens.css';
@@ -112,7 +112,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
           <section className="item-section">
             <Row label="Логин" value={login.username} />
             {login.signInWith && <Row label="Вход через" value={login.signInWith} />}
-            <Row label="Пароль" value={login.password} secret />
+            <Row label="Пароль" value={login.password} secret copyKey />
             {login.password && <StrengthMeter password={login.password} />}
             {login.totp && <TotpRow source={login.totp} />}
             {login.urls.map((url, i) => (
@@ -226,13 +226,25 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                 type="button"
                 className="link danger"
                 disabled={busy}
+                title={withKey('Удалить запись', 'trash')}
+                aria-keyshortcuts={KEYS.trash.aria}
                 onClick={() => void save('trash', { ...item, deletedAt: Date.now() }, 'Перемещено в корзину', true)}
               >
                 {label('trash', 'Удалить запись', DELETING)}
               </button>
             </>
           ) : deleteConfirm ? (
-            <div className="confirm" role="alertdialog" aria-label="Удалить запись без возможности восстановления?">
+            <div
+              className="confirm"
+              role="alertdialog"
+              aria-label="Удалить запись без возможности восстановления?"
+              onKeyDown={(e) => {
+                if (e.key !== 'Escape' || busy) return;
+                // Esc answers the question, nothing else
+                e.stopPropagation();
+                setDeleteConfirm(false);
+              }}
+            >
               <p>Удалить запись без возможности восстановления?</p>
               <div className="confirm-buttons">
                 <button

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from '../../core/crypto';
 import { e2eHello } from '../../host/hello';
 import { installAreas, type HelloResult } from '../../store/areas';
-import { HELLO_NAME, enableHello, getHello } from '../../store/quickUnlock';
+import { DEVICE_CHECK, HELLO_NAME, enableHello, getHello } from '../../store/quickUnlock';
 import { DEFAULT_SETTINGS, HELLO, HELLO_SEALED, adoptVault, type Settings } from '../../store/store';
 import type { VaultHeader } from '../../core/vault';
 import { createTestBridge, type TestBridge } from '../../test/bridge';
@@ -47,7 +47,7 @@ describe('QuickUnlock section', () => {
   it('without the device check and quick unlock off: the "не настроена" text and no button', async () => {
     signer = async () => ({ ok: false, error: 'unsupported' });
     show();
-    await screen.findByText(HELLO_NAME + ' на этом компьютере не настроена.');
+    await screen.findByText(DEVICE_CHECK.notSetUp + '.');
     expect(screen.queryByRole('button')).toBeNull();
   });
 
@@ -58,7 +58,7 @@ describe('QuickUnlock section', () => {
     show();
     fireEvent.click(await screen.findByText('Выключить'));
     await waitFor(() => expect(notices).toEqual(['Быстрая разблокировка выключена']));
-    await screen.findByText(HELLO_NAME + ' на этом компьютере не настроена.');
+    await screen.findByText(DEVICE_CHECK.notSetUp + '.');
     expect(await getHello()).toBeNull();
   });
 

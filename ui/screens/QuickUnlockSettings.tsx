@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import {
   HELLO_DAYS,
+  DEVICE_CHECK,
   HELLO_NAME,
   disableHello,
   enableHello,
@@ -113,7 +114,7 @@ export function QuickUnlock({ settings, onSettings }: QuickUnlockProps) {
       </label>
       {on && validUntil !== null && <p>{validUntilText(validUntil)}</p>}
       {!available && !on ? (
-        <p className="muted">{HELLO_NAME + ' на этом компьютере не настроена.'}</p>
+        <p className="muted">{DEVICE_CHECK.notSetUp + '.'}</p>
       ) : (
         <button type="button" className="button" disabled={busy || on === null} onClick={() => void flip()}>
           {busy ? 'Жду проверку…' : on ? 'Выключить' : 'Включить ' + HELLO_NAME}

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 // The settings screen: the local controls and, in a fixed order, the sections other screens own.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Item } from '../../core/items';
 import type { Settings } from '../../store/store';
 import { Header, errorText, useNotify } from '../kit';
@@ -23,9 +23,11 @@ export interface SettingsScreenProps {
   items: readonly Item[];
   /** none in this window: the header has no back control */
   onBack?: () => void;
+  /** a section to bring into view on opening */
+  section?: 'import';
 }
 
-export function SettingsScreen({ items, onBack }: SettingsScreenProps) {
+export function SettingsScreen({ items, onBack, section }: SettingsScreenProps) {
   const notify = useNotify();
   const record = useSettingsRecord();
   const synced = useSynced();
@@ -35,6 +37,15 @@ export function SettingsScreen({ items, onBack }: SettingsScreenProps) {
   const [sub, setSub] = useState<'wiping' | 'deleting' | null>(null);
   const [deleted, setDeleted] = useState(false);
   const back = () => setSub(null);
+
+  useEffect(() => {
+    if (section !== 'import') return;
+    const heading = document.getElementById('import-1p-title');
+    heading?.scrollIntoView({ block: 'start' });
+    // the heading takes the focus so the keyboard starts there too
+    heading?.setAttribute('tabindex', '-1');
+    heading?.focus({ preventScroll: true });
+  }, [section]);
 
   if (sub === 'wiping') {
     return (

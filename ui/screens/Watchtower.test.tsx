@@ -2,7 +2,7 @@
 /** @jsxRuntime automatic */
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { analyzeVault, sha1Hex } from '../../core/health';
+import { analyzeVault, BREACH_OFFLINE, sha1Hex } from '../../core/health';
 import { emptyItem, type Item } from '../../core/items';
 import { installAreas } from '../../store/areas';
 import { adoptVault, getBreach, lock, type BreachState } from '../../store/store';
@@ -143,6 +143,12 @@ describe('Watchtower', () => {
     fireEvent.click(screen.getByText('Проверить снова'));
     await screen.findByText('Не удалось проверить: Сервис проверки ответил ошибкой 503');
     expect(screen.getByText('Проверить снова')).toHaveProperty('disabled', false);
+    expect(await getBreach()).toEqual(first);
+
+    // offline: the platform's own words never reach the screen
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    fireEvent.click(screen.getByText('Проверить снова'));
+    await screen.findByText('Не удалось проверить: ' + BREACH_OFFLINE);
     expect(await getBreach()).toEqual(first);
   });
 

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { passwordStrength } from '../../../core/health';
 import { totpCode, type TotpCode } from '../../../core/totp';
-import { IconButton, useCopy } from '../../kit';
+import { IconButton, KEYS, useCopy, withKey } from '../../kit';
 import { STRENGTH } from './texts';
 
 export const HIDDEN = '••••••••••';
@@ -15,9 +15,17 @@ export interface RowProps {
   value: string | undefined;
   secret?: boolean;
   monospace?: boolean;
+  /** the list's Ctrl+C copies this row (the login's password) */
+  copyKey?: boolean;
 }
 
-export function Row({ label, value, secret = false, monospace = false }: RowProps) {
+/** "Пароль" → "пароль", but "CVV" and "PIN" stay as they are. */
+function inSentence(label: string): string {
+  const [first, second] = [...label];
+  return second !== undefined && second === second.toLowerCase() ? first.toLowerCase() + label.slice(first.length) : label;
+}
+
+export function Row({ label, value, secret = false, monospace = false, copyKey = false }: RowProps) {
   const [shown, setShown] = useState(false);
   const copy = useCopy();
   if (!value) return null;
@@ -30,9 +38,21 @@ export function Row({ label, value, secret = false, monospace = false }: RowProp
       </div>
       <div className="row-actions">
         {secret && (
-          <IconButton icon="eye" title={shown ? 'Скрыть' : 'Показать'} filled={shown} onClick={() => setShown(!shown)} />
+          <IconButton
+            icon="eye"
+            title={shown ? 'Скрыть' : 'Показать'}
+            label={(shown ? 'Скрыть ' : 'Показать ') + inSentence(label)}
+            filled={shown}
+            onClick={() => setShown(!shown)}
+          />
         )}
-        <IconButton icon="copy" title={'Копировать: ' + label} onClick={() => copy(value, label)} />
+        <IconButton
+          icon="copy"
+          title={copyKey ? withKey('Копировать: ' + label, 'copy') : 'Копировать: ' + label}
+          label={'Копировать: ' + label}
+          keyShortcuts={copyKey ? KEYS.copy.aria : undefined}
+          onClick={() => copy(value, label)}
+        />
       </div>
     </div>
   );

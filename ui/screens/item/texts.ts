@@ -2,6 +2,10 @@
 import type { IssueKind } from '../../../core/health';
 import type { Item, ItemType } from '../../../core/items';
 import { hostOf } from '../../../core/site';
+import { countOf, type PluralForms } from '../../kit/plural';
+
+/** "в 1 записи", "в 2 записях", "в 21 записи" */
+const IN_ITEMS: PluralForms = ['записи', 'записях', 'записях'];
 
 /** Strength words by level 0–4. */
 export const STRENGTH: readonly string[] = ['очень слабый', 'слабый', 'средний', 'хороший', 'отличный'];
@@ -50,7 +54,7 @@ export function issueText(kind: IssueKind, reusedWith: number): string {
     case 'breached':
       return 'Этот пароль найден в базах утечек. Смените его на сайте и здесь.';
     case 'reused':
-      return 'Этот же пароль используется ещё в ' + reusedWith + ' ' + (reusedWith === 1 ? 'записи' : 'записях') + '.';
+      return 'Этот же пароль используется ещё в ' + countOf(reusedWith, IN_ITEMS) + '.';
     case 'weak':
       return 'Слабый пароль: короткий или предсказуемый.';
     case 'unsecured':

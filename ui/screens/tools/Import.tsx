@@ -2,17 +2,31 @@
 // Import from a 1Password export: parse in the page, show what was found, save on confirmation.
 import { useRef, useState } from 'react';
 import type { Item } from '../../../core/items';
-import { parse1PasswordCsv, parse1pux, type ImportResult } from '../../../core/onepassword';
+import { decodeCsv, parse1PasswordCsv, parse1pux, type ImportResult } from '../../../core/onepassword';
 import { dedupeKey } from '../../../store/backup';
 import { saveItems } from '../../../store/store';
-import { errorText, useNotify } from '../../kit';
+import { errorText, Icon, useNotify } from '../../kit';
 import { FileChoice } from './FileChoice';
 import '../../styles/tools.css';
 
+export const BROKEN_1PUX = 'Файл export.data в архиве повреждён: выгрузка не скачалась до конца или это не выгрузка 1Password';
+
 /** Reads a chosen export: ".csv" (any case) as text, anything else as a 1PUX archive. */
 export async function readExport(file: File): Promise<ImportResult> {
-  if (/\.csv$/i.test(file.name)) return parse1PasswordCsv(await file.text());
-  return parse1pux(new Uint8Array(await file.arrayBuffer()));
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (/\.csv$/i.test(file.name)) {
+    const { text, warnings } = decodeCsv(bytes);
+    const result = parse1PasswordCsv(text);
+    const problems = [...warnings, ...(result.problems ?? [])];
+    return problems.length > 0 ? { ...result, problems } : result;
+  }
+  try {
+    return parse1pux(bytes);
+  } catch (e) {
+    // the JSON reader's own message is English
+    if (e instanceof SyntaxError) throw new Error(BROKEN_1PUX);
+    throw e;
+  }
 }
 
 /** The found items by type, for the counts line. */
@@ -100,6 +114,12 @@ export function Import({ existing }: ImportProps) {
             Найдено записей: <b>{preview.items.length}</b> (логинов {counts.login}, карт {counts.card}, заметок{' '}
             {counts.note})
           </p>
+          {preview.problems?.map((problem, i) => (
+            <p key={'p' + i} className="notice warning import-problem" role="note">
+              <Icon name="alert" />
+              <span>{problem}</span>
+            </p>
+          ))}
           {preview.warnings.map((warning, i) => (
             <p key={i} className="muted">
               {warning}

@@ -10,7 +10,7 @@ import { mergeBackupItems } from '../../../store/backup';
 import { adoptVault, listItems, saveItems } from '../../../store/store';
 import { BackupImport, backupNotice, planNotes } from './BackupImport';
 import { Generator, nextOptions } from './Generator';
-import { Import, countTypes, importNotice, withoutDuplicates } from './Import';
+import { BROKEN_1PUX, Import, countTypes, importNotice, withoutDuplicates } from './Import';
 import { useUiBridge, renderNotified } from '../../../test/ui';
 
 vi.mock('../../../core/crypto', async (original) => (await import('../../../test/cheapKdf')).cheapKdf(original));
@@ -114,7 +114,13 @@ describe('1Password import', () => {
 
     choose(input, new File(['not a zip'], 'x.1pux'));
     await screen.findByText('Не удалось открыть файл: это не архив .1pux');
+    // a cut-off export.data: no English from the JSON reader
+    choose(input, new File([zipSync({ 'export.data': strToU8('{"accounts": [') })], 'cut.1pux'));
+    await screen.findByText(BROKEN_1PUX);
+
     expect(screen.queryByText(/^Найдено записей:/)).toBeNull();
+    choose(input, new File(['Title,Username,Password\nБанк,ivan,"pw\nПочта,anna,pw2\n'], 'broken.csv'));
+    await screen.findByText(/^Кавычка в строке 2 не закрыта/);
 
     choose(input, new File(['Title,Username,Password\n'], 'empty.csv'));
     await screen.findByText(/^Найдено записей:/);
@@ -175,12 +181,13 @@ describe('backup import', () => {
 
     fireEvent.change(field, { target: { value: 'не тот' } });
     fireEvent.click(submit);
-    await screen.findByText('Пароль не подходит к этой копии');
+    // a real key derivation: room for a loaded machine
+    await screen.findByText('Пароль не подходит к этой копии', {}, { timeout: 10_000 });
     expect(screen.getByPlaceholderText('Мастер-пароль копии')).toHaveProperty('value', 'не тот');
 
     fireEvent.change(field, { target: { value: PW } });
     fireEvent.click(screen.getByText('Открыть копию'));
-    await screen.findByText(/^Записей в копии:/);
+    await screen.findByText(/^Записей в копии:/, {}, { timeout: 10_000 });
     expect(screen.queryByText('Пароль не подходит к этой копии')).toBeNull();
     expect(screen.queryByPlaceholderText('Мастер-пароль копии')).toBeNull();
     expect(document.querySelector('.import-backup .import-counts')!.textContent).toBe(
@@ -218,7 +225,7 @@ describe('backup import', () => {
     expect(screen.queryByText(NOT_BACKUP_MESSAGE)).toBeNull();
     fireEvent.change(screen.getByPlaceholderText('Мастер-пароль копии'), { target: { value: PW } });
     fireEvent.click(screen.getByText('Открыть копию'));
-    await screen.findByText(/^Записей в копии:/);
+    await screen.findByText(/^Записей в копии:/, {}, { timeout: 10_000 });
     expect(document.querySelector('.import-backup .import-counts')!.textContent).toBe(
       'Записей в копии: 1. Новых: 0, обновятся: 0, уже есть: 0, в корзине копии: 1',
     );

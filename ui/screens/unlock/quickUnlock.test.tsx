@@ -7,7 +7,7 @@ import { randomBytes } from '../../../core/crypto';
 import type { VaultHeader } from '../../../core/vault';
 import { e2eHello } from '../../../host/hello';
 import { installAreas, type HelloResult } from '../../../store/areas';
-import { HELLO_NAME, enableHello } from '../../../store/quickUnlock';
+import { DEVICE_CHECK, HELLO_NAME, enableHello } from '../../../store/quickUnlock';
 import { HELLO_SEALED, adoptVault, getState, lock } from '../../../store/store';
 import { createTestBridge, type TestBridge } from '../../../test/bridge';
 import { offerHello } from '../../frame/gate';
@@ -98,7 +98,7 @@ describe('quick unlock on the unlock screen', () => {
     await t.bridge.set('local', { [HELLO_SEALED]: { ...hw, at: Date.now() - 31 * 86_400_000 } });
     render(<Screen />);
     await screen.findByText(
-      'Пора ввести мастер-пароль: срок быстрой разблокировки вышел. После этого снова будет ' + HELLO_NAME + '.',
+      'Пора ввести мастер-пароль: срок быстрой разблокировки вышел. После этого снова будет ' + DEVICE_CHECK.nominative + '.',
     );
     expect(screen.queryByText('Открыть через ' + HELLO_NAME)).toBeNull();
   });

@@ -2,7 +2,7 @@
 // Quick unlock on the unlock screen: readiness, the automatic offer once after start, and the
 // button with its notes. The unlock screen owns busy and error and shares them with this part.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { HELLO_NAME, getHello, helloReady, unlockWithHello } from '../../../store/quickUnlock';
+import { DEVICE_CHECK, HELLO_NAME, getHello, helloReady, unlockWithHello } from '../../../store/quickUnlock';
 import { noHelloOffer, offerHello } from '../../frame/gate';
 import { errorText } from '../../kit';
 import '../../styles/tools.css';
@@ -101,7 +101,7 @@ export function QuickUnlockOffer({ state, busy }: QuickUnlockOfferProps) {
     <>
       {state.expired && (
         <p className="muted small">
-          {'Пора ввести мастер-пароль: срок быстрой разблокировки вышел. После этого снова будет ' + HELLO_NAME + '.'}
+          {'Пора ввести мастер-пароль: срок быстрой разблокировки вышел. После этого снова будет ' + DEVICE_CHECK.nominative + '.'}
         </p>
       )}
       {state.hello && (
