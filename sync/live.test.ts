@@ -107,8 +107,8 @@ describe('live sync on the reference server', () => {
     await pushFromB('С другого устройства');
     await vi.waitFor(() => expect(titles()).resolves.toEqual(['С другого устройства']), SOON);
     // pulled up to the account's revision, and waiting again from there
-    const since = (await loadConfig(vault.vaultKey))!.since;
-    expect(since).toBe((await api.call('GET', '/v1/sync/wait?since=0', undefined, b.token)).body.rev);
+    const { rev } = (await api.call('GET', '/v1/sync/wait?since=0', undefined, b.token)).body as { rev: number };
+    await vi.waitFor(async () => expect((await loadConfig(vault.vaultKey))!.since).toBe(rev), SOON);
     await vi.waitFor(() => expect(waiters()).toBe(1), SOON);
   });
 
