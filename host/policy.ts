@@ -35,8 +35,10 @@ export function isPublicHost(host: string): boolean {
   while (end > 0 && host[end - 1] === '.') end--;
   const name = host.slice(0, end);
   if (!name.includes('.')) return false;
-  const last = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return !PRIVATE_LABELS.has(last);
+  const lower = name.toLowerCase();
+  // home.arpa is the home-network domain (RFC 8375), private like .home
+  if (lower === 'home.arpa' || lower.endsWith('.home.arpa')) return false;
+  return !PRIVATE_LABELS.has(lower.slice(lower.lastIndexOf('.') + 1));
 }
 
 export function isIconRequest(request: RequestRecord): boolean {
