@@ -32,6 +32,7 @@ function setupWith(syncServer?: string): ProfileSetup {
     beforeSendHeaders: (r, h) => policy.requestHeaders(r, h),
     headersReceived: (r) => policy.response(r),
     permission: (p) => policy.permission(p),
+    answerLimit: (r) => policy.answerLimit(r),
   };
 }
 

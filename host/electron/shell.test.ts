@@ -235,6 +235,7 @@ describe('Electron adapter: page profile', () => {
       name: 'norv',
       scheme: 'norv',
       answer: () => ({ status: 404, headers: {}, body: new Uint8Array() }),
+      answerLimit: () => 0,
       beforeRequest: (request) => {
         calls.push(request);
         return true;
