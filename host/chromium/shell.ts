@@ -74,7 +74,11 @@ export const PERMISSIONS: ReadonlyArray<[cdp: string, core: string]> = [
   ['webPrinting', 'web-printing'],
 ];
 
-/** Permissions that a blanket refusal still leaves to a prompt; they are refused one by one. */
+/**
+ * Permissions that a blanket refusal still leaves to a prompt; they are refused one by one.
+ * (Chromium keeps "storage-access" at "prompt" even so; its request calls are removed from the
+ * page instead, see confine.ts.)
+ */
 const ASKED_SEPARATELY = ['storage-access', 'top-level-storage-access'];
 
 /** Desktop helpers through which Chromium hands a link to another program (mailto:, ssh:…). */
