@@ -227,14 +227,19 @@ export class ChromiumShell implements Shell {
     // External protocols: the browser finds stand-ins that refuse, before the desktop's helpers.
     this.noOpeners = mkdtempSync(join(tmpdir(), 'norv-openers-'));
     for (const name of OPENERS) writeFileSync(join(this.noOpeners, name), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    this.browser = await chromium.launch({
-      executablePath,
-      headless,
-      args: chromiumArgs({ root, headed: !headless, width: 1120, height: 740 }),
-      // The automation layer turns the sandbox off unless asked; it cannot start as root.
-      chromiumSandbox: !root,
-      env: { ...this.options.env, PATH: this.noOpeners + delimiter + (this.options.env.PATH ?? '') },
-    });
+    try {
+      this.browser = await chromium.launch({
+        executablePath,
+        headless,
+        args: chromiumArgs({ root, headed: !headless, width: 1120, height: 740 }),
+        // The automation layer turns the sandbox off unless asked; it cannot start as root.
+        chromiumSandbox: !root,
+        env: { ...this.options.env, PATH: this.noOpeners + delimiter + (this.options.env.PATH ?? '') },
+      });
+    } catch (error) {
+      rmSync(this.noOpeners, { recursive: true, force: true });
+      throw error;
+    }
     this.browser.on('disconnected', () => this.windowGone());
     const context = await this.browser.newContext({
       serviceWorkers: 'block',
