@@ -122,11 +122,7 @@ describe('Electron adapter: start-up wiring', () => {
   });
 
   it('keeps WebRTC off UDP, and brings the app back when the window shows another document', async () => {
-    const { fake, win } = await started();
-    expect(fake.record.switches).toEqual([
-      ['force-webrtc-ip-handling-policy'],
-      ['webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
-    ]);
+    const { win } = await started();
     expect(win.webContents.webrtcPolicy).toBe('disable_non_proxied_udp');
     const loads: string[] = [];
     win.loadURL = async (url: string) => void loads.push(url);

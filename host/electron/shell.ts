@@ -138,8 +138,6 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     confineWebViews() {
       // Every renderer sandboxed, whatever a web contents asks for.
       app.enableSandbox();
-      app.commandLine.appendSwitch('force-webrtc-ip-handling-policy');
-      app.commandLine.appendSwitch('webrtc-ip-handling-policy', WEBRTC_POLICY);
       app.on('web-contents-created', (_event, contents) => confine(contents));
     },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -255,6 +253,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         },
       });
       mainWindow = win;
+      // The window's one web contents carries every frame of the page.
       win.webContents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
       let entry: string | null = null;
       // Navigations without a request (about:blank) pass no navigation hook: when the window
