@@ -33,7 +33,7 @@ describe('Chromium sandbox', () => {
       mkdirSync(home);
       const command = [process.execPath, join(work, 'probe.mjs'), join(work, 'app'), join(home, 'user-data')];
       if (user) {
-        execFileSync('useradd', ['--system', '--no-create-home', '--home-dir', home, '--shell', '/usr/sbin/nologin', user]);
+        execFileSync('useradd', ['--system', '--no-create-home', '--home-dir', home, user]);
         execFileSync('chown', ['-R', `${user}:`, home]);
       }
       const run = spawnSync(user ? 'runuser' : command[0], user ? ['-u', user, '--', ...command] : command.slice(1), {
