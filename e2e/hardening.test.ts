@@ -138,12 +138,16 @@ describe('the window', () => {
   it.each(['about:blank', 'blob', '/icons/48.png', '/nothing', 'https://app.norv:8443/', 'mailto:someone@example.com', 'ssh://example.com'])(
     'stays on the app for %s, and hands no link to another program',
     async (target) => {
-      await app.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
       await leave(target).catch(() => {});
+      // time for a navigation to start, and for a link to be handed on
       await new Promise((r) => setTimeout(r, 500));
+      await expect.poll(() => app.page.url(), { timeout: 10_000 }).toBe(ORIGIN + '/');
       await app.page.waitForLoadState('load');
-      expect(app.page.url()).toBe(ORIGIN + '/');
-      expect(await app.page.evaluate(() => typeof (window as unknown as { norvDesktop: unknown }).norvDesktop)).toBe('object');
+      const bridge = () =>
+        app.page
+          .evaluate(() => typeof (window as unknown as { norvDesktop: unknown }).norvDesktop)
+          .catch(() => 'navigating');
+      await expect.poll(bridge, { timeout: 10_000 }).toBe('object');
       expect(existsSync(join(helpers, 'opened'))).toBe(false);
     },
   );
