@@ -32,6 +32,8 @@ export const CHROMIUM_ORIGIN = 'https://app.norv';
 /**
  * Chromium's permission types with the names the core decides on (Electron's, where they differ).
  * Every type not granted here is refused for every origin, so none is ever granted or prompted for.
+ * (Chromium keeps answering "prompt" for storage access, whatever it is told; the page's calls to
+ * ask for it are removed instead, see confine.ts.)
  */
 export const PERMISSIONS: ReadonlyArray<[cdp: string, core: string]> = [
   ['clipboardSanitizedWrite', 'clipboard-sanitized-write'],
@@ -73,13 +75,6 @@ export const PERMISSIONS: ReadonlyArray<[cdp: string, core: string]> = [
   ['webAppInstallation', 'web-app-installation'],
   ['webPrinting', 'web-printing'],
 ];
-
-/**
- * Permissions that a blanket refusal still leaves to a prompt; they are refused one by one.
- * (Chromium keeps "storage-access" at "prompt" even so; its request calls are removed from the
- * page instead, see confine.ts.)
- */
-const ASKED_SEPARATELY = ['storage-access', 'top-level-storage-access'];
 
 /** Desktop helpers through which Chromium hands a link to another program (mailto:, ssh:…). */
 const OPENERS = ['xdg-open', 'xdg-email'];
@@ -582,11 +577,6 @@ export class ChromiumShell implements Shell {
       origin: CHROMIUM_ORIGIN,
       browserContextId,
     });
-    for (const name of ASKED_SEPARATELY) {
-      await session
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: CHROMIUM_ORIGIN, browserContextId })
-        .catch((e: unknown) => this.log(`permission ${name}`, e));
-    }
   }
 
   private async bringForward(): Promise<void> {
