@@ -21,7 +21,9 @@ export const BREACH_MAX_BYTES = 1024 * 1024;
 /**
  * Most bytes of a sync server answer. The largest is a full pull, every item of the account;
  * whatever it carries is stored in vault.json, which may not grow past VAULT_MAX_BYTES, so a
- * larger pull could never be stored. The margin covers revisions and deletion records.
+ * larger pull could never be stored. The margin covers revisions, deletion records and the
+ * manifest (some 4 MB for 20 000 items); the whole still crosses the Chromium shell's browser
+ * connection, which fails from ~75 MiB on.
  */
 export const SYNC_MAX_BYTES = VAULT_MAX_BYTES + 8 * 1024 * 1024;
 /** Most bytes of any other answer the host reads for the page. */

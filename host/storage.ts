@@ -27,11 +27,12 @@ export const BAD_FORMAT = 'неверный формат файла';
 
 /**
  * Largest vault.json a write may produce. The loader reads the file as one string and parses it
- * whole; V8 caps a string at 2^29 - 24 UTF-16 units (~512 Mi characters), and parsing needs a few
- * times the file in memory, so the cap stays at a quarter of that limit. It is still ~16 times a
- * vault of 10 000 items (8 MB).
+ * whole (V8 caps a string at 2^29 - 24 UTF-16 units, ~512 Mi characters); the tighter bound is
+ * the Chromium shell, whose browser connection drops answers of ~75 MiB and more, so the page
+ * could no longer read a larger area whole. 64 MiB loads in about a second and is still eight
+ * times a vault of 10 000 items (8 MB).
  */
-export const VAULT_MAX_BYTES = 128 * 1024 * 1024;
+export const VAULT_MAX_BYTES = 64 * 1024 * 1024;
 export const TOO_LARGE = 'хранилище слишком велико';
 
 /** Nesting limit of stored values; deeper values could not be written or read back reliably. */
