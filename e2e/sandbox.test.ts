@@ -33,7 +33,13 @@ describe('Chromium sandbox', () => {
       mkdirSync(home);
       const command = [process.execPath, join(work, 'probe.mjs'), join(work, 'app'), join(home, 'user-data')];
       if (user) {
-        execFileSync('useradd', ['--system', '--no-create-home', '--home-dir', home, user]);
+        // Other test runs may hold the account files' lock for a moment.
+        for (let attempt = 1; ; attempt++) {
+          const made = spawnSync('useradd', ['--system', '--no-create-home', '--home-dir', home, user], { encoding: 'utf8' });
+          if (made.status === 0) break;
+          if (attempt === 5) throw new Error(`useradd failed: ${made.stderr}`);
+          await new Promise((r) => setTimeout(r, 500));
+        }
         execFileSync('chown', ['-R', `${user}:`, home]);
       }
       const run = spawnSync(user ? 'runuser' : command[0], user ? ['-u', user, '--', ...command] : command.slice(1), {
