@@ -56,7 +56,12 @@ describe('Chromium sandbox', () => {
       expect(probe.report).toMatch(/You are adequately sandboxed/);
       expect(run.status).toBe(0);
     } finally {
-      if (user) spawnSync('userdel', [user]);
+      for (let attempt = 0; user && attempt < 5; attempt++) {
+        // 6: no such account (never made)
+        const status = spawnSync('userdel', [user]).status;
+        if (status === 0 || status === 6) break;
+        await new Promise((r) => setTimeout(r, 500));
+      }
       rmSync(work, { recursive: true, force: true });
     }
   });
