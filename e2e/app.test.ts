@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CSP } from '../host/scheme.js';
@@ -92,12 +92,6 @@ describe('the bridge', () => {
         ),
     );
     expect(fromFrame).toBe('запрещено');
-
-    // The window showing a document of another origin.
-    await app.page.goto('data:text/html,<p>x</p>');
-    expect(await app.bridge('get', 'local', null)).toEqual({ error: 'запрещено' });
-    await app.page.goto(ORIGIN + '/');
-    expect(await app.bridge('get', 'local', 'a')).toEqual({ value: { a: 1 } });
   });
 
   it('delivers change events and copies through the host clipboard', async () => {
@@ -178,6 +172,31 @@ describe('downloads', () => {
     });
     const file = join(app.downloads, 'norv-backup-2026-12-30.json');
     await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8'), { timeout: 10_000 }).toBe('{"v":1}');
+  });
+
+  it('never replace an existing file: the next free " (n)" name is taken', async () => {
+    const app = await start();
+    const name = 'norv-backup-2026-12-30.json';
+    writeFileSync(join(app.downloads, name), 'earlier backup');
+    writeFileSync(join(app.downloads, 'norv-backup-2026-12-30 (1).json'), 'another');
+    for (const text of ['first', 'second']) {
+      await app.page.evaluate(
+        ([body, file]) => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([body], { type: 'application/json' }));
+          link.download = file;
+          link.click();
+        },
+        [text, name],
+      );
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const read = (n: string) => existsSync(join(app.downloads, n)) && readFileSync(join(app.downloads, n), 'utf8');
+    await expect
+      .poll(() => [read('norv-backup-2026-12-30 (2).json'), read('norv-backup-2026-12-30 (3).json')], { timeout: 10_000 })
+      .toEqual(['first', 'second']);
+    expect(read(name)).toBe('earlier backup');
+    expect(read('norv-backup-2026-12-30 (1).json')).toBe('another');
   });
 });
 

@@ -40,6 +40,9 @@ beforeAll(async () => {
   app = await launch({
     hosts: {
       'icons.example.com': () => new Response(PNG, { headers: { 'content-type': 'image/png; charset=binary' } }),
+      // no length given, and a body past the icon limit (an image with trailing bytes)
+      'long.example.com': () =>
+        new Response(Buffer.concat([PNG, Buffer.alloc(300_000)]), { headers: { 'content-type': 'image/png' } }),
       'big.example.com': () =>
         new Response(PNG, { headers: { 'content-type': 'image/png', 'content-length': '300000' } }),
       'html.example.com': () => new Response('<p>no</p>', { headers: { 'content-type': 'text/html' } }),
@@ -83,9 +86,10 @@ function pageFetch(url: string, init: RequestInit = {}): Promise<number | 'faile
 const left = (host: string) => app.outside.filter((r) => new URL(r.url).host === host);
 
 describe('site icons', () => {
-  it('pass from a public https host as a small image', async () => {
+  it('pass from a public https host as a small image, /favicon.ico included', async () => {
     expect(await image('https://icons.example.com/favicon.png')).toBe(true);
-    expect(left('icons.example.com')).toHaveLength(1);
+    expect(await image('https://icons.example.com/favicon.ico')).toBe(true);
+    expect(left('icons.example.com').map((r) => new URL(r.url).pathname)).toEqual(['/favicon.png', '/favicon.ico']);
   });
 
   it.each([
@@ -94,13 +98,14 @@ describe('site icons', () => {
     'https://printer.local/favicon.ico',
     'https://localhost/favicon.ico',
     'https://intranet/favicon.ico',
+    'https://nas.home.arpa/favicon.ico',
   ])('to %s are cancelled before they leave', async (url) => {
     const before = app.outside.length;
     expect(await image(url)).toBe(false);
     expect(app.outside.length).toBe(before);
   });
 
-  it.each(['https://big.example.com/i.png', 'https://html.example.com/i.png'])(
+  it.each(['https://big.example.com/i.png', 'https://html.example.com/i.png', 'https://long.example.com/favicon.ico'])(
     'answered too large or not as an image (%s) are cancelled',
     async (url) => {
       expect(await image(url)).toBe(false);
@@ -147,18 +152,30 @@ describe('requests', () => {
 });
 
 describe('permissions', () => {
-  it('are refused (notifications, camera, geolocation) except the sanitized clipboard write', async () => {
-    const answers = await app.page.evaluate(async () => ({
-      notification: await Notification.requestPermission(),
-      camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
-      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
-      clipboard: (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state,
-    }));
+  it('are all refused, never prompted, except the sanitized clipboard write', async () => {
+    const names = [
+      'camera', 'microphone', 'geolocation', 'notifications', 'clipboard-read', 'midi', 'accelerometer',
+      'gyroscope', 'magnetometer', 'payment-handler', 'background-fetch', 'background-sync', 'keyboard-lock',
+      'pointer-lock', 'local-network-access', 'persistent-storage', 'screen-wake-lock',
+      'idle-detection', 'local-fonts', 'window-management', 'display-capture',
+    ];
+    const answers = await app.page.evaluate(async (list) => {
+      const out: Record<string, string> = { requested: await Notification.requestPermission() };
+      for (const name of [...list, 'clipboard-write']) {
+        out[name] = await navigator.permissions.query({ name: name as PermissionName }).then(
+          (status) => status.state,
+          () => 'unknown to this browser',
+        );
+      }
+      // Chromium answers "prompt" for this one whatever it is told; the page cannot ask for it.
+      out['storage-access'] = typeof document.requestStorageAccess;
+      return out;
+    }, names);
     expect(answers).toEqual({
-      notification: 'denied',
-      camera: 'denied',
-      geolocation: 'denied',
-      clipboard: 'granted',
+      requested: 'denied',
+      ...Object.fromEntries(names.map((name) => [name, 'denied'])),
+      'clipboard-write': 'granted',
+      'storage-access': 'undefined',
     });
   });
 });

@@ -157,6 +157,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     beforeRequest: (request) => policy.filter(request),
     beforeSendHeaders: (request, headers) => policy.requestHeaders(request, headers),
     headersReceived: (response) => policy.response(response),
+    answerLimit: (request) => policy.answerLimit(request),
     permission: (permission) => policy.permission(permission),
     downloadsFolder: dev.downloads,
   });

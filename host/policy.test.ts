@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BREACH_HOST } from '../config/build.js';
-import { RequestPolicy, isIconRequest, isPublicHost } from './policy.js';
+import {
+  BREACH_MAX_BYTES,
+  ICON_MAX_BYTES,
+  OTHER_MAX_BYTES,
+  RequestPolicy,
+  SYNC_MAX_BYTES,
+  isIconRequest,
+  isPublicHost,
+} from './policy.js';
+import { VAULT_MAX_BYTES } from './storage.js';
 import type { WebRequest, WebResponse } from './shell.js';
 
 const req = (url: string, more: Partial<WebRequest> = {}): WebRequest => ({
@@ -31,6 +40,10 @@ describe('isPublicHost', () => {
     ['localhost', false],
     ['intranet', false],
     ['a.internal', false],
+    ['nas.home.arpa', false],
+    ['Router.Home.Arpa.', false],
+    ['home.arpa', false],
+    ['myhome.arpa', true],
     ['a.home', false],
     ['a.corp', false],
     ['', false],
@@ -154,5 +167,21 @@ describe('header and response rules', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('answer limits', () => {
+  const { policy } = policyWith('https://sync.example.com');
+  it.each([
+    [icon('https://icons.example.com/favicon.ico'), ICON_MAX_BYTES],
+    [icon('https://sync.example.com/favicon.ico'), ICON_MAX_BYTES],
+    [req(`https://${BREACH_HOST}/range/ABCDE`), BREACH_MAX_BYTES],
+    [req('https://sync.example.com/v1/sync?since=0'), SYNC_MAX_BYTES],
+    [req('https://elsewhere.example.com/'), OTHER_MAX_BYTES],
+  ])('%j -> %i bytes', (request, limit) => expect(policy.answerLimit(request)).toBe(limit));
+
+  it('lets a full pull reach the size of the largest vault file, and no further', () => {
+    expect(SYNC_MAX_BYTES).toBeGreaterThan(VAULT_MAX_BYTES);
+    expect(SYNC_MAX_BYTES - VAULT_MAX_BYTES).toBeLessThanOrEqual(8 * 1024 * 1024);
   });
 });

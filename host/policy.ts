@@ -8,10 +8,27 @@
 //   policy.response(response) -> { cancel, headers } / permission(name)
 import { BREACH_HOST } from '../config/build.js';
 import { APP_ORIGIN } from './scheme.js';
+import { VAULT_MAX_BYTES } from './storage.js';
 import type { RequestHeaders, ResponseHeaders, WebRequest, WebResponse } from './shell.js';
 
 export const ICON_MAX_BYTES = 262144;
 export const ICON_TYPES = /^image\/(png|x-icon|vnd\.microsoft\.icon|jpeg|gif|webp)\s*(;|$)/i;
+/**
+ * Most bytes of a breach range answer. One line per hash suffix (35 hex digits, ":", a count,
+ * CRLF: ~45 bytes); a range holds some 800-2 000 lines with padding, under 100 KB.
+ */
+export const BREACH_MAX_BYTES = 1024 * 1024;
+/**
+ * Most bytes of a sync server answer. The largest is a full pull, every item of the account;
+ * whatever it carries is stored in vault.json, which may not grow past VAULT_MAX_BYTES, so a
+ * larger pull could never be stored. The margin covers revisions, deletion records and the
+ * manifest (some 4 MB for 20 000 items); the whole still crosses the Chromium shell's browser
+ * connection, which fails from ~75 MiB on.
+ */
+export const SYNC_MAX_BYTES = VAULT_MAX_BYTES + 8 * 1024 * 1024;
+/** Most bytes of any other answer the host reads for the page. */
+export const OTHER_MAX_BYTES = 1024 * 1024;
+
 export const GRANTED_PERMISSION = 'clipboard-sanitized-write';
 
 const PRIVATE_LABELS = new Set(['localhost', 'local', 'internal', 'lan', 'home', 'corp']);
@@ -35,8 +52,10 @@ export function isPublicHost(host: string): boolean {
   while (end > 0 && host[end - 1] === '.') end--;
   const name = host.slice(0, end);
   if (!name.includes('.')) return false;
-  const last = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return !PRIVATE_LABELS.has(last);
+  const lower = name.toLowerCase();
+  // home.arpa is the home-network domain (RFC 8375), private like .home
+  if (lower === 'home.arpa' || lower.endsWith('.home.arpa')) return false;
+  return !PRIVATE_LABELS.has(lower.slice(lower.lastIndexOf('.') + 1));
 }
 
 export function isIconRequest(request: RequestRecord): boolean {
@@ -117,6 +136,15 @@ export class RequestPolicy {
     } catch {
       return false;
     }
+  }
+
+  /** The most bytes of an answer read for this request (icons, breach ranges, sync answers). */
+  answerLimit(request: WebRequest): number {
+    if (isIconRequest(request)) return ICON_MAX_BYTES;
+    const url = parse(request.url);
+    if (url?.protocol === 'https:' && url.host === this.breachHost) return BREACH_MAX_BYTES;
+    if (this.isSync(request.url)) return SYNC_MAX_BYTES;
+    return OTHER_MAX_BYTES;
   }
 
   /** Identifying headers never leave; the sync server keeps its bearer token. */

@@ -8,6 +8,7 @@ import {
   isNewer,
   parseVersion,
   signatureValid,
+  strongKey,
   verifyRelease,
   windowsFile,
 } from './release.js';
@@ -112,6 +113,33 @@ describe('verifyRelease', () => {
     }
     expect(signatureValid('x', 'A'.repeat(86) + '==', ['A'.repeat(43) + '='])).toBe(false);
     expect(windowsFile(null)).toBeUndefined();
+  });
+});
+
+describe('weak release keys', () => {
+  // Encodings of small-order points: with any of them an all-zero signature verifies everything.
+  const p = 2n ** 255n - 19n;
+  const le = (n: bigint) => Buffer.from(n.toString(16).padStart(64, '0'), 'hex').reverse();
+  const WEAK: Array<[string, Buffer]> = [
+    ['all zero', Buffer.alloc(32)],
+    ['identity', le(1n)],
+    ['order 2', le(p - 1n)],
+    ['order 4, sign bit set', Buffer.from(le(0n).map((b, i) => (i === 31 ? b | 0x80 : b)))],
+    ['order 8', Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex')],
+    ['non-canonical identity', le(p + 1n)],
+  ];
+  const zeroSig = Buffer.alloc(64).toString('base64');
+  const text = JSON.stringify(payload());
+
+  it.each(WEAK)('refuses the %s key, even for an all-zero signature', (_name, raw) => {
+    const key = raw.toString('base64');
+    expect(strongKey(key)).toBe(false);
+    expect(signatureValid(text, zeroSig, [key])).toBe(false);
+    expect(verifyRelease(envelope(text, {}, zeroSig), [key], '1.0.0')).toEqual({ ok: false, reason: 'signature' });
+  });
+
+  it('still accepts a real key', () => {
+    expect(strongKey(signer.key)).toBe(true);
   });
 });
 

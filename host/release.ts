@@ -1,6 +1,7 @@
 // Release manifest verification: a pure function of the manifest bytes, the release key list and the
 // installed version. Nothing here throws; every problem becomes a short reason code.
 import { createPublicKey, verify } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
 
 /** Largest manifest accepted, in bytes. */
 export const ENVELOPE_MAX_BYTES = 16384;
@@ -111,10 +112,24 @@ function canonicalBase64(text: string): Buffer | undefined {
   return bytes.toString('base64') === text ? bytes : undefined;
 }
 
+/**
+ * A key that can vouch for a release: the key form, a canonical curve point, and not one of the
+ * small-order points. With such a key (all zeros, the identity…) an all-zero signature verifies
+ * for every message, so the key would sign anything.
+ */
+export function strongKey(key: unknown): key is string {
+  if (typeof key !== 'string' || !KEY_B64.test(key)) return false;
+  try {
+    return !ed25519.Point.fromBytes(Buffer.from(key, 'base64')).isSmallOrder();
+  } catch {
+    return false;
+  }
+}
+
 function keyMatches(key: string, message: Buffer, signature: Buffer): boolean {
   try {
+    if (!strongKey(key)) return false;
     const raw = Buffer.from(key, 'base64');
-    if (raw.length !== 32) return false;
     const der = Buffer.concat([SPKI_ED25519, raw]);
     const publicKey = createPublicKey({ key: der, format: 'der', type: 'spki' });
     return verify(null, message, publicKey, signature);
@@ -129,7 +144,7 @@ export function signatureValid(signed: string, signature: string, keys: readonly
   if (!sig || sig.length !== 64) return false;
   const message = Buffer.from(SIGN_CONTEXT + signed, 'utf8');
   for (const key of keys) {
-    if (typeof key !== 'string' || !KEY_B64.test(key)) continue;
+    if (!strongKey(key)) continue;
     if (keyMatches(key, message, sig)) return true;
   }
   return false;

@@ -69,6 +69,11 @@ export interface ProfileSetup {
   beforeSendHeaders(request: WebRequest, headers: RequestHeaders): RequestHeaders;
   /** when response headers arrive: cancel, or go on with these headers */
   headersReceived(response: WebResponse): { cancel: boolean; headers: ResponseHeaders };
+  /**
+   * the most bytes of an answer's body (after decompression) the host reads for a page request,
+   * where the shell reads bodies itself
+   */
+  answerLimit(request: WebRequest): number;
   /** permission requests and checks; true grants */
   permission(permission: string): boolean;
   /** when set, every page download is saved here under its suggested name, without a dialog */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageService, isJsonValue, type StorageFs } from './storage.js';
+import { StorageService, TOO_LARGE, isJsonValue, type StorageFs } from './storage.js';
 
 let folder: string;
 beforeEach(() => {
@@ -126,6 +126,30 @@ describe('storage areas', () => {
     failRename = false;
     s.set('local', { b: 2 });
     expect(JSON.parse(vaultText())).toEqual({ a: 1, b: 2 });
+  });
+
+  it('refuses a write that would take vault.json past its cap, before anything changes', () => {
+    const s = fresh({ maxBytes: 64 });
+    const events: string[][] = [];
+    s.onChanged((_area, keys) => events.push(keys));
+    s.set('local', { a: 'x'.repeat(20) });
+    const before = vaultText();
+    // {"a":"…20…","b":"…"} is 64 bytes with 29 characters in b: one more is refused
+    s.set('local', { b: 'y'.repeat(29) });
+    expect(Buffer.byteLength(vaultText())).toBe(64);
+    expect(() => s.set('local', { b: 'y'.repeat(30) })).toThrow(TOO_LARGE);
+    // a multi-byte text counts in bytes, not characters
+    expect(() => s.set('local', { b: 'й'.repeat(15) })).toThrow(TOO_LARGE);
+    expect(() => s.set('local', { c: 1 })).toThrow(TOO_LARGE);
+    expect(s.get('local')).toEqual({ a: 'x'.repeat(20), b: 'y'.repeat(29) });
+    expect(vaultText()).toBe(before.replace('}', `,"b":"${'y'.repeat(29)}"}`));
+    expect(events).toEqual([['a'], ['b']]);
+    // replacing a member by a smaller one, and removing, always fit
+    s.set('local', { a: '' });
+    s.remove('local', 'b');
+    s.set('local', { c: 'z'.repeat(40) });
+    expect(Buffer.byteLength(vaultText())).toBeLessThanOrEqual(64);
+    expect(fresh({ maxBytes: 64 }).get('local')).toEqual({ a: '', c: 'z'.repeat(40) });
   });
 
   it('flushes the temporary file before renaming it over the vault', () => {

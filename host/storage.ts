@@ -25,6 +25,16 @@ export const BAD_KEYS = 'неверные ключи';
 export const BAD_DATA = 'неверные данные';
 export const BAD_FORMAT = 'неверный формат файла';
 
+/**
+ * Largest vault.json a write may produce. The loader reads the file as one string and parses it
+ * whole (V8 caps a string at 2^29 - 24 UTF-16 units, ~512 Mi characters); the tighter bound is
+ * the Chromium shell, whose browser connection drops answers of ~75 MiB and more, so the page
+ * could no longer read a larger area whole. 64 MiB loads in about a second and is still eight
+ * times a vault of 10 000 items (8 MB).
+ */
+export const VAULT_MAX_BYTES = 64 * 1024 * 1024;
+export const TOO_LARGE = 'хранилище слишком велико';
+
 /** Nesting limit of stored values; deeper values could not be written or read back reliably. */
 export const MAX_DEPTH = 1000;
 
@@ -47,6 +57,8 @@ export interface StorageFs {
 
 export interface StorageOptions {
   fs?: StorageFs;
+  /** largest vault.json a write may produce; VAULT_MAX_BYTES unless a test says otherwise */
+  maxBytes?: number;
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => {
@@ -102,11 +114,19 @@ export function recordOf(entries: Iterable<[string, unknown]>): Record<string, u
   return out;
 }
 
+/** One member as it stands in vault.json: `"key":value` in UTF-8. */
+function memberText(key: string, value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(key) + ':' + JSON.stringify(value), 'utf8');
+}
+
 export class StorageService {
   readonly folder: string;
   readonly file: string;
   readonly tmpFile: string;
   private readonly fs: StorageFs;
+  private readonly maxBytes: number;
+  /** total length of the members' texts in localText */
+  private localLength = 0;
   private readonly local: Area = new Map();
   private readonly session: Area = new Map();
   // Each local member as it stands in vault.json (`"key":value`, UTF-8), so a write re-encodes
@@ -119,27 +139,46 @@ export class StorageService {
     this.file = join(folder, VAULT_FILE);
     this.tmpFile = this.file + '.tmp';
     this.fs = options.fs ?? nodeFs;
+    this.maxBytes = options.maxBytes ?? VAULT_MAX_BYTES;
   }
 
   /** Reads vault.json into the local area. Throws without touching the file. */
   loadVault(): void {
     this.fs.mkdirSync(this.folder, { recursive: true });
     this.local.clear();
+    this.localText.clear();
+    this.localLength = 0;
     if (!this.fs.existsSync(this.file)) return;
     const parsed: unknown = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(BAD_FORMAT);
-    this.localText.clear();
-    for (const [key, value] of Object.entries(parsed)) this.putLocal(key, value);
+    for (const [key, value] of Object.entries(parsed)) this.putLocal(key, value, memberText(key, value));
   }
 
-  private putLocal(key: string, value: unknown): void {
+  private putLocal(key: string, value: unknown, text: Buffer): void {
+    this.dropLocal(key);
     this.local.set(key, value);
-    this.localText.set(key, Buffer.from(JSON.stringify(key) + ':' + JSON.stringify(value), 'utf8'));
+    this.localText.set(key, text);
+    this.localLength += text.length;
   }
 
   private dropLocal(key: string): void {
+    const old = this.localText.get(key);
+    if (old) this.localLength -= old.length;
     this.local.delete(key);
     this.localText.delete(key);
+  }
+
+  /** The size of vault.json with these members written over the current ones. */
+  private sizeWith(texts: Map<string, Buffer>): number {
+    let length = this.localLength;
+    let members = this.localText.size;
+    for (const [key, text] of texts) {
+      const old = this.localText.get(key);
+      if (old) length -= old.length;
+      else members++;
+      length += text.length;
+    }
+    return 2 + length + Math.max(0, members - 1);
   }
 
   /** The compact JSON text of the whole local area, as bytes. */
@@ -223,9 +262,13 @@ export class StorageService {
     const bag = this.bag(area);
     const entries = Object.entries(values);
     if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
-    for (const [key, value] of entries) {
-      if (bag === this.local) this.putLocal(key, value);
-      else bag.set(key, value);
+    if (bag === this.local) {
+      // Refused before anything changes: a larger file could not be loaded at the next start.
+      const texts = new Map(entries.map(([key, value]) => [key, memberText(key, value)]));
+      if (this.sizeWith(texts) > this.maxBytes) throw new Error(TOO_LARGE);
+      for (const [key, value] of entries) this.putLocal(key, value, texts.get(key)!);
+    } else {
+      for (const [key, value] of entries) bag.set(key, value);
     }
     this.commit(area as AreaName, entries.map(([key]) => key));
   }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -538,7 +538,9 @@ describe('update channel', () => {
 
 describe('updateSettings', () => {
   const system = () => 'system-downloads';
-  const key = Buffer.alloc(32, 1).toString('base64');
+  const key = Buffer.from(
+    generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(12),
+  ).toString('base64');
   const env = { NORV_UPDATE_URL: 'http://127.0.0.1:9/', NORV_UPDATE_KEY: ` ${key}\n`, NORV_DOWNLOADS: 'dl' };
 
   it('honours the development variables only in development mode', () => {
@@ -549,5 +551,14 @@ describe('updateSettings', () => {
     expect(packaged).toMatchObject({ base: UPDATE_SITE, keys: RELEASE_KEYS, devSite: false });
     expect(packaged.downloads()).toBe('system-downloads');
     expect(updateSettings({}, true, system)).toMatchObject({ base: UPDATE_SITE, keys: RELEASE_KEYS, devSite: false });
+  });
+
+  it('drops release keys that could vouch for anything, leaving the updater unconfigured', () => {
+    const zero = Buffer.alloc(32).toString('base64');
+    const logged: string[] = [];
+    const built = updateSettings({}, false, system, (m) => logged.push(m), [zero, key]);
+    expect(built.keys).toEqual([key]);
+    expect(updateSettings({ NORV_UPDATE_KEY: zero }, true, system, (m) => logged.push(m)).keys).toEqual([]);
+    expect(logged).toHaveLength(2);
   });
 });

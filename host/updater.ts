@@ -6,7 +6,7 @@ import { constants as fsConstants, existsSync, mkdirSync, readFileSync, unlinkSy
 import { copyFile, link, open, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { RELEASE_KEYS, UPDATE_SITE } from '../config/build.js';
-import { ENVELOPE_MAX_BYTES, verifyRelease, type ReleaseFile, type ReleaseVerdict } from './release.js';
+import { ENVELOPE_MAX_BYTES, strongKey, verifyRelease, type ReleaseFile, type ReleaseVerdict } from './release.js';
 
 export const CHECK_TIMEOUT_MS = 15000;
 export const STALL_TIMEOUT_MS = 60000;
@@ -123,13 +123,21 @@ export function updateSettings(
   env: Record<string, string | undefined>,
   dev: boolean,
   systemDownloads: () => string,
+  log: (message: string) => void = (message) => console.error(message),
+  builtIn: readonly string[] = RELEASE_KEYS,
 ): UpdateSettings {
   const url = dev ? env.NORV_UPDATE_URL?.trim() : undefined;
   const key = dev ? env.NORV_UPDATE_KEY?.trim() : undefined;
   const folder = dev ? env.NORV_DOWNLOADS : undefined;
+  // A key that could vouch for any release is dropped here, so it never counts as configured.
+  const keys = (key ? [key] : builtIn).filter((k) => {
+    if (strongKey(k)) return true;
+    log(`Ключ выпусков отклонён (неверный или слабый): ${String(k)}`);
+    return false;
+  });
   return {
     base: (url || UPDATE_SITE).replace(/\/+$/, ''),
-    keys: key ? [key] : RELEASE_KEYS,
+    keys,
     devSite: !!url,
     downloads: folder ? () => folder : systemDownloads,
   };

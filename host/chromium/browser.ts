@@ -41,9 +41,12 @@ export function chromiumArgs(options: { root: boolean; headed: boolean; width: n
     '--disable-default-apps',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // WebRTC would reach any address past the request policy: no UDP, and no proxy to carry it.
+    '--force-webrtc-ip-handling-policy',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (options.headed) args.push(`--window-size=${options.width},${options.height}`);
-  // Chromium refuses to start its sandbox as root.
+  // Chromium refuses to start its sandbox as root (launch also needs `chromiumSandbox` for this).
   if (options.root) args.push('--no-sandbox');
   return args;
 }

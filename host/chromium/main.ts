@@ -9,6 +9,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../app.js';
+import { installCrashPolicy } from '../crashPolicy.js';
 import { productPlugins } from '../electron/plugins.js';
 import { CHROMIUM_ORIGIN, ChromiumShell } from './shell.js';
 
@@ -23,7 +24,15 @@ const shell = new ChromiumShell({
   screenshot,
 });
 
-void shell.finished.then((code) => process.exit(code));
+let crashed = false;
+installCrashPolicy(process, {
+  log: (message, error) => console.error(message, error),
+  fatal: () => {
+    crashed = true;
+    shell.quit();
+  },
+});
+void shell.finished.then((code) => process.exit(crashed ? 1 : code));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 if (screenshot) {
   console.log(`screenshots: ${screenshot}; for a new one: kill -USR2 ${process.pid}`);

@@ -30,6 +30,14 @@ export class Refused extends Error {
   }
 }
 
+/** An answer that grew past the limit for its kind of request; it was cut off there. */
+export class TooLarge extends Error {
+  constructor(url: string, limit: number) {
+    super(`answer over ${limit} bytes: ${url}`);
+    this.name = 'TooLarge';
+  }
+}
+
 export function responseHeaders(headers: Headers): ResponseHeaders {
   const out: ResponseHeaders = {};
   headers.forEach((value, name) => {
@@ -92,8 +100,28 @@ export async function openOutside(setup: ProfileSetup, fetcher: OutsideFetch, ou
   return { status: response.status, headers: answer.headers, response };
 }
 
-/** `openOutside` with the whole body read, for answers handed to the browser in one piece. */
+/**
+ * `openOutside` with the whole body read, for answers handed to the browser in one piece. The
+ * body is read as it arrives, counted after decompression, and cut off past the policy's limit
+ * for the request, so no answer can fill the host's memory.
+ */
 export async function sendOutside(setup: ProfileSetup, fetcher: OutsideFetch, out: Outgoing): Promise<Incoming> {
   const opened = await openOutside(setup, fetcher, out);
-  return { status: opened.status, headers: opened.headers, body: new Uint8Array(await opened.response.arrayBuffer()) };
+  const limit = setup.answerLimit(out.request);
+  const body = opened.response.body;
+  if (!body) return { status: opened.status, headers: opened.headers, body: new Uint8Array() };
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new TooLarge(out.request.url, limit);
+    }
+    chunks.push(value);
+  }
+  return { status: opened.status, headers: opened.headers, body: Buffer.concat(chunks, total) };
 }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RequestPolicy } from '../policy.js';
 import type { ProfileSetup } from '../shell.js';
 import { DEFAULT_CHROMIUM, findChromium } from './browser.js';
+import { ENTRIES, fromEntries } from './bridge.js';
 import { InstanceLock, LOCK_FILE } from './instance.js';
 import { Refused, flatHeaders, sendOutside, type OutsideFetch } from './outside.js';
 import { powerEventOf, watchPower, type Spawn } from './power.js';
@@ -32,6 +33,7 @@ function setupWith(syncServer?: string): ProfileSetup {
     beforeSendHeaders: (r, h) => policy.requestHeaders(r, h),
     headersReceived: (r) => policy.response(r),
     permission: (p) => policy.permission(p),
+    answerLimit: (r) => policy.answerLimit(r),
   };
 }
 
@@ -182,5 +184,25 @@ describe('finding Chromium', () => {
     expect(findChromium({ NORV_CHROMIUM: join(dir, 'missing') })).toBeUndefined();
     const found = findChromium({ PATH: dir });
     expect([exe, DEFAULT_CHROMIUM]).toContain(found);
+  });
+});
+
+describe('bridge arguments in entries form', () => {
+  it('come back with own "__proto__" members, at any depth', () => {
+    const value = fromEntries([
+      'local',
+      { [ENTRIES]: [['__proto__', { [ENTRIES]: [['x', [1, { [ENTRIES]: [] }]]] }], ['a', null]] },
+    ]) as [string, Record<string, unknown>];
+    expect(Object.getPrototypeOf(value[1])).toBe(Object.prototype);
+    expect(Object.getOwnPropertyNames(value[1])).toEqual(['__proto__', 'a']);
+    expect(JSON.stringify(value)).toBe('["local",{"__proto__":{"x":[1,{}]},"a":null}]');
+  });
+
+  it.each([
+    ['entries that are not a list', { [ENTRIES]: 'x' }],
+    ['an entry without a text key', { [ENTRIES]: [[1, 2]] }],
+    ['an entry of three parts', { [ENTRIES]: [['a', 1, 2]] }],
+  ])('refuse %s', (_name, value) => {
+    expect(() => fromEntries([value])).toThrow('неверные данные');
   });
 });

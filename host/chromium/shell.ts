@@ -2,9 +2,9 @@
 // The page is served at a fixed https origin entirely from memory through one route; every
 // request is decided by the core's policy, outside traffic is fetched by Node (see outside.ts).
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type {
   ChannelHandler,
@@ -18,34 +18,66 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.js';
-import { BINDING, DISPATCH, bridgeScript, type Reply } from './bridge.js';
+import { reserveName } from '../downloads.js';
+import { BINDING, DISPATCH, bridgeScript, fromEntries, type Reply } from './bridge.js';
+import { confinementScript } from './confine.js';
 import { memoryClipboard, systemClipboard, type PlainClipboard } from './clipboard.js';
 import { InstanceLock } from './instance.js';
-import { Refused, flatHeaders, openOutside, sendOutside, type OutsideFetch } from './outside.js';
+import { Refused, flatHeaders, openOutside, sendOutside, type Incoming, type OutsideFetch } from './outside.js';
 import { watchPower, type PowerWatch } from './power.js';
 
 /** Where the Chromium shell serves the page. Fixed, so the page origin is the same every run. */
 export const CHROMIUM_ORIGIN = 'https://app.norv';
 
-/** Permission names Chromium knows; each is set explicitly so none is ever prompted for. */
-export const PERMISSIONS: ReadonlyArray<[web: string, core: string]> = [
-  ['clipboard-write', 'clipboard-sanitized-write'],
-  ['clipboard-read', 'clipboard-read'],
+/**
+ * Chromium's permission types with the names the core decides on (Electron's, where they differ).
+ * Every type not granted here is refused for every origin, so none is ever granted or prompted for.
+ * (Chromium keeps answering "prompt" for storage access, whatever it is told; the page's calls to
+ * ask for it are removed instead, see confine.ts.)
+ */
+export const PERMISSIONS: ReadonlyArray<[cdp: string, core: string]> = [
+  ['clipboardSanitizedWrite', 'clipboard-sanitized-write'],
+  ['clipboardReadWrite', 'clipboard-read'],
   ['notifications', 'notifications'],
-  ['camera', 'media'],
-  ['microphone', 'media'],
+  ['videoCapture', 'media'],
+  ['audioCapture', 'media'],
   ['geolocation', 'geolocation'],
   ['midi', 'midi'],
-  ['background-sync', 'background-sync'],
-  ['persistent-storage', 'persistent-storage'],
-  ['screen-wake-lock', 'screen-wake-lock'],
-  ['idle-detection', 'idle-detection'],
-  ['storage-access', 'storage-access'],
-  ['local-fonts', 'local-fonts'],
-  ['window-management', 'window-management'],
-  ['display-capture', 'display-capture'],
-  ['local-network-access', 'local-network-access'],
+  ['midiSysex', 'midiSysex'],
+  ['displayCapture', 'display-capture'],
+  ['idleDetection', 'idle-detection'],
+  ['localFonts', 'local-fonts'],
+  ['windowManagement', 'window-management'],
+  ['storageAccess', 'storage-access'],
+  ['keyboardLock', 'keyboardLock'],
+  ['pointerLock', 'pointerLock'],
+  ['sensors', 'sensors'],
+  ['paymentHandler', 'payment-handler'],
+  ['backgroundFetch', 'background-fetch'],
+  ['backgroundSync', 'background-sync'],
+  ['durableStorage', 'persistent-storage'],
+  ['wakeLockScreen', 'screen-wake-lock'],
+  ['wakeLockSystem', 'system-wake-lock'],
+  ['localNetworkAccess', 'local-network-access'],
+  ['localNetwork', 'local-network'],
+  ['loopbackNetwork', 'loopback-network'],
+  ['periodicBackgroundSync', 'periodic-background-sync'],
+  ['protectedMediaIdentifier', 'protected-media-identifier'],
+  ['cameraPanTiltZoom', 'camera-pan-tilt-zoom'],
+  ['capturedSurfaceControl', 'captured-surface-control'],
+  ['automaticFullscreen', 'automatic-fullscreen'],
+  ['speakerSelection', 'speaker-selection'],
+  ['handTracking', 'hand-tracking'],
+  ['ar', 'ar'],
+  ['vr', 'vr'],
+  ['nfc', 'nfc'],
+  ['smartCard', 'smart-card'],
+  ['webAppInstallation', 'web-app-installation'],
+  ['webPrinting', 'web-printing'],
 ];
+
+/** Desktop helpers through which Chromium hands a link to another program (mailto:, ssh:…). */
+const OPENERS = ['xdg-open', 'xdg-email'];
 
 export interface ChromiumShellOptions {
   env: Record<string, string | undefined>;
@@ -78,6 +110,23 @@ export function isPrivateUrl(url: string): boolean {
   }
 }
 
+/** The app's entry document (any fragment aside): the only document the window may show. */
+export function isEntry(url: string, entry: string): boolean {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href === new URL(entry).href;
+  } catch {
+    return false;
+  }
+}
+
+interface FetchPaused {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  resourceType: string;
+}
+
 /** The default per-user application-data folder for an application name. */
 export function appDataFolder(name: string, env: Record<string, string | undefined>): string {
   if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, name);
@@ -106,6 +155,7 @@ export class ChromiumShell implements Shell {
   private confined = false;
   private powerWatch: PowerWatch | null = null;
   private permissionSession: CDPSession | null = null;
+  private noOpeners: string | null = null;
   private ending = false;
   private finish!: (code: number) => void;
   private loaded!: (page: Page) => void;
@@ -168,12 +218,23 @@ export class ChromiumShell implements Shell {
     const executablePath = this.options.executablePath ?? findChromium(this.options.env);
     if (!executablePath) throw new Error('Chromium не найден: установите chromium или укажите NORV_CHROMIUM');
     const headless = this.options.headless ?? !hasDisplay(this.options.env);
-    this.browser = await chromium.launch({
-      executablePath,
-      headless,
-      args: chromiumArgs({ root: process.getuid?.() === 0, headed: !headless, width: 1120, height: 740 }),
-      env: this.options.env,
-    });
+    const root = process.getuid?.() === 0;
+    // External protocols: the browser finds stand-ins that refuse, before the desktop's helpers.
+    this.noOpeners = mkdtempSync(join(tmpdir(), 'norv-openers-'));
+    for (const name of OPENERS) writeFileSync(join(this.noOpeners, name), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    try {
+      this.browser = await chromium.launch({
+        executablePath,
+        headless,
+        args: chromiumArgs({ root, headed: !headless, width: 1120, height: 740 }),
+        // The automation layer turns the sandbox off unless asked; it cannot start as root.
+        chromiumSandbox: !root,
+        env: { ...this.options.env, PATH: this.noOpeners + delimiter + (this.options.env.PATH ?? '') },
+      });
+    } catch (error) {
+      rmSync(this.noOpeners, { recursive: true, force: true });
+      throw error;
+    }
     this.browser.on('disconnected', () => this.windowGone());
     const context = await this.browser.newContext({
       serviceWorkers: 'block',
@@ -182,10 +243,11 @@ export class ChromiumShell implements Shell {
       locale: 'ru-RU',
     });
     this.context = context;
-    await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) =>
-      this.call(source.page, source.frame, channel, args),
+    await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown, carried: unknown) =>
+      this.call(source.page, source.frame, channel, args, carried === true),
     );
     await context.addInitScript({ content: bridgeScript() });
+    await context.addInitScript({ content: confinementScript() });
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => {
       // No second window: anything the page opens is closed at once.
@@ -281,13 +343,27 @@ export class ChromiumShell implements Shell {
       });
       page.on('download', (download) => {
         const folder = this.setup?.downloadsFolder ?? this.downloadsFolder();
-        mkdirSync(folder, { recursive: true });
-        download.saveAs(join(folder, basename(download.suggestedFilename()))).catch((error: unknown) => {
+        let target: string | undefined;
+        try {
+          mkdirSync(folder, { recursive: true });
+          // Never over an existing file: an earlier backup, or the installer the updater placed.
+          target = reserveName(folder, download.suggestedFilename());
+        } catch (error) {
           this.log('download failed', error);
+          return void download.cancel().catch(() => {});
+        }
+        const saved = target;
+        download.saveAs(saved).catch((error: unknown) => {
+          this.log('download failed', error);
+          try {
+            unlinkSync(saved);
+          } catch {}
         });
       });
       await this.setPermissions(page);
+      await this.interceptIcons(page);
       await page.goto(url, { waitUntil: 'load' });
+      this.keepHome(page, url);
       events.onReadyToShow();
       this.loaded(page);
       if (this.options.screenshot) await this.screenshot(this.options.screenshot);
@@ -342,7 +418,7 @@ export class ChromiumShell implements Shell {
 
   // --- Inside -------------------------------------------------------------------------------
 
-  private async call(page: Page, frame: unknown, channel: unknown, args: unknown): Promise<Reply> {
+  private async call(page: Page, frame: unknown, channel: unknown, args: unknown, carried: boolean): Promise<Reply> {
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) return { ok: false, message: 'запрещено' };
     const main = this.mainPage;
@@ -352,7 +428,8 @@ export class ChromiumShell implements Shell {
       url: (frame as { url(): string }).url(),
     };
     try {
-      return { ok: true, value: await handler(sender, Array.isArray(args) ? args : []) };
+      const list = carried ? fromEntries(args) : args;
+      return { ok: true, value: await handler(sender, Array.isArray(list) ? list : []) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -360,28 +437,80 @@ export class ChromiumShell implements Shell {
 
   private async route(route: Route): Promise<void> {
     const req = route.request();
-    const setup = this.setup;
     const url = req.url();
     const request: WebRequest = { url, method: req.method(), resourceType: req.resourceType(), fromHost: false };
     try {
       // An aborted navigation leaves the page as it was (no error page), like a prevented one.
       if (!this.mayLoad(route)) return await route.abort('aborted');
-      if (!setup) return await route.abort('blockedbyclient');
-      if (isPrivateUrl(url)) {
-        // Like every request of the private scheme in Electron: answered by the scheme handler.
-        const answer = setup.answer(url);
-        return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
-      }
-      const incoming = await sendOutside(setup, this.outsideFetch(), {
-        request,
-        headers: await req.allHeaders(),
-        body: req.postDataBuffer() ?? undefined,
-      });
-      await route.fulfill({ status: incoming.status, headers: flatHeaders(incoming.headers), body: Buffer.from(incoming.body) });
+      const answer = await this.answer(request, await req.allHeaders(), req.postDataBuffer() ?? undefined);
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
     } catch (error) {
       if (!(error instanceof Refused)) this.log(`request failed: ${url}`, error);
       await route.abort(error instanceof Refused ? 'blockedbyclient' : 'failed').catch(() => {});
     }
+  }
+
+  /** One request of the page: the scheme handler for the app, otherwise the outside through the policy. */
+  private async answer(
+    request: WebRequest,
+    headers: Record<string, string>,
+    body?: Uint8Array,
+  ): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
+    const setup = this.setup;
+    if (!setup) throw new Refused(request.url);
+    if (isPrivateUrl(request.url)) {
+      // Like every request of the private scheme in Electron: answered by the scheme handler.
+      return setup.answer(request.url);
+    }
+    const incoming: Incoming = await sendOutside(setup, this.outsideFetch(), { request, headers, body });
+    return { status: incoming.status, headers: flatHeaders(incoming.headers), body: incoming.body };
+  }
+
+  /**
+   * The automation layer drops every request ending in /favicon.ico before its route sees it, so
+   * those are taken one level lower, from the browser's own interception, and answered the same way.
+   */
+  private async interceptIcons(page: Page): Promise<void> {
+    if (!this.context) return;
+    const session = await this.context.newCDPSession(page);
+    session.on('Fetch.requestPaused', (event: FetchPaused) => void this.pausedIcon(session, event));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*/favicon.ico', requestStage: 'Request' }] });
+  }
+
+  private async pausedIcon(session: CDPSession, event: FetchPaused): Promise<void> {
+    const { url, method, headers } = event.request;
+    const request: WebRequest = { url, method, resourceType: event.resourceType.toLowerCase(), fromHost: false };
+    try {
+      const answer = await this.answer(request, headers);
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(answer.body).toString('base64'),
+      });
+    } catch (error) {
+      if (!(error instanceof Refused)) this.log(`request failed: ${url}`, error);
+      await session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: error instanceof Refused ? 'BlockedByClient' : 'Failed' })
+        .catch(() => {});
+    }
+  }
+
+  /**
+   * Navigations without a request (about:blank, blob:, an error page) never reach the route: when
+   * the top frame shows anything but the app's entry document, the app is loaded again.
+   */
+  private keepHome(page: Page, entry: string): void {
+    let returning = false;
+    page.on('framenavigated', (frame) => {
+      if (!this.confined || returning || frame !== page.mainFrame() || isEntry(frame.url(), entry)) return;
+      this.log(`the window left the app for ${frame.url()}; the app is loaded again`);
+      returning = true;
+      page
+        .goto(entry, { waitUntil: 'load' })
+        .catch((error: unknown) => this.log('the app did not load again', error))
+        .finally(() => (returning = false));
+    });
   }
 
   /** Documents load only into the window's own top frame, and only from the app. */
@@ -396,7 +525,7 @@ export class ChromiumShell implements Shell {
       return false;
     }
     const page = this.mainPage;
-    return !!page && frame === page.mainFrame() && new URL(req.url()).origin === CHROMIUM_ORIGIN;
+    return !!page && frame === page.mainFrame() && isEntry(req.url(), CHROMIUM_ORIGIN + '/');
   }
 
   private outsideFetch(): OutsideFetch {
@@ -425,7 +554,7 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /** Every permission is set outright (granted only where the core says so): no prompts. */
+  /** Every permission is refused outright except what the core grants: no prompts. */
   private async setPermissions(page: Page): Promise<void> {
     const setup = this.setup;
     const browser = this.browser;
@@ -435,19 +564,19 @@ export class ChromiumShell implements Shell {
       targetInfo: { browserContextId?: string };
     };
     await pageSession.detach();
+    const browserContextId = targetInfo.browserContextId;
     // Overrides live as long as the session that set them: it stays open with the browser.
     const session = await browser.newBrowserCDPSession();
     this.permissionSession = session;
-    for (const [web, core] of PERMISSIONS) {
-      await session
-        .send('Browser.setPermission', {
-          permission: { name: web },
-          setting: setup.permission(core) ? 'granted' : 'denied',
-          origin: CHROMIUM_ORIGIN,
-          browserContextId: targetInfo.browserContextId,
-        })
-        .catch((e: unknown) => this.log(`permission ${web}`, e));
-    }
+    const granted = PERMISSIONS.filter(([, core]) => setup.permission(core)).map(([cdp]) => cdp);
+    // Granting a list refuses every other type; first for every origin, then the app's own grant.
+    await session.send('Browser.grantPermissions', { permissions: [], browserContextId });
+    // (the names are Chromium's permission types, as the table gives them)
+    await session.send('Browser.grantPermissions', {
+      permissions: granted as never[],
+      origin: CHROMIUM_ORIGIN,
+      browserContextId,
+    });
   }
 
   private async bringForward(): Promise<void> {
@@ -486,6 +615,7 @@ export class ChromiumShell implements Shell {
     try {
       await this.browser?.close();
     } catch {}
+    if (this.noOpeners) rmSync(this.noOpeners, { recursive: true, force: true });
     await this.lock?.release();
     this.finish(code);
   }

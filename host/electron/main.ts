@@ -3,10 +3,16 @@ import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, powerMonitor, pro
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../app.js';
+import { installCrashPolicy } from '../crashPolicy.js';
 import { productPlugins } from './plugins.js';
 import { createElectronShell } from './shell.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+installCrashPolicy(process, {
+  log: (message, error) => console.error(message, error),
+  fatal: () => app.quit(),
+});
 
 const electronShell = createElectronShell(
   { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, powerMonitor, protocol, session, shell },

@@ -33,4 +33,15 @@ const norvDesktop = {
 
 contextBridge.exposeInMainWorld('norvDesktop', norvDesktop);
 
+// WebRTC talks to any address and port on its own, past the request policy: its constructors
+// leave the page before any page script runs (the main process also keeps it off UDP).
+contextBridge.executeInMainWorld({
+  func: () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    for (const name of Object.getOwnPropertyNames(g)) {
+      if (/^(webkit)?RTC/.test(name)) delete g[name];
+    }
+  },
+});
+
 export type NorvDesktop = typeof norvDesktop;

@@ -9,8 +9,13 @@ const invoked: unknown[][] = [];
 const listeners = new Map<string, (...args: unknown[]) => void>();
 let answer: unknown = { ok: true, value: { a: 1 } };
 
+const mainWorld: Array<() => void> = [];
+
 const electron = {
-  contextBridge: { exposeInMainWorld: (key: string, api: unknown) => void (exposed[key] = api) },
+  contextBridge: {
+    exposeInMainWorld: (key: string, api: unknown) => void (exposed[key] = api),
+    executeInMainWorld: ({ func }: { func: () => void }) => void mainWorld.push(func),
+  },
   ipcRenderer: {
     invoke: async (...args: unknown[]) => {
       invoked.push(args);
@@ -70,6 +75,18 @@ describe('the isolated bridge script', () => {
     answer = { ok: false, message: 'неверные ключи' };
     await expect(exposed.norvDesktop.get('local', 5)).rejects.toThrow(/^неверные ключи$/);
     answer = { ok: true, value: null };
+  });
+
+  it('takes WebRTC away from the page before its scripts run', () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel'];
+    for (const name of names) g[name] = function stand_in() {};
+    g.kept = 1;
+    expect(mainWorld).toHaveLength(1);
+    mainWorld[0]();
+    expect(names.filter((name) => name in g)).toEqual([]);
+    expect(g.kept).toBe(1);
+    delete g.kept;
   });
 
   it('hands events to every subscriber without the IPC event object', () => {

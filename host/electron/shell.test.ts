@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,18 @@ describe('Electron adapter: start-up wiring', () => {
       contents.emit(name, event, {});
       expect(event.defaultPrevented).toBe(true);
     }
+    expect(fake.record.sandboxed).toBe(true);
+  });
+
+  it('keeps WebRTC off UDP, and brings the app back when the window shows another document', async () => {
+    const { win } = await started();
+    expect(win.webContents.webrtcPolicy).toBe('disable_non_proxied_udp');
+    const loads: string[] = [];
+    win.loadURL = async (url: string) => void loads.push(url);
+    for (const url of ['norv://app/', 'norv://app/#x', 'about:blank', 'norv://app/icons/48.png', 'blob:norv://app/1']) {
+      win.webContents.emit('did-navigate', new FakeEvent(), url);
+    }
+    expect(loads).toEqual(['norv://app/', 'norv://app/', 'norv://app/']);
   });
 });
 
@@ -229,12 +241,15 @@ describe('Electron adapter: page profile', () => {
 
   it("marks the host's own fetches and saves downloads into the development folder", async () => {
     const fake = fakeElectron();
+    const folder = mkdtempSync(join(tmpdir(), 'norv-downloads-'));
+    folders.push(folder);
     const shell = createElectronShell(fake.electron as unknown as ElectronModule, { preload: 'p', pageFolder: 'f' });
     const calls: unknown[] = [];
     const profile = shell.createProfile({
       name: 'norv',
       scheme: 'norv',
       answer: () => ({ status: 404, headers: {}, body: new Uint8Array() }),
+      answerLimit: () => 0,
       beforeRequest: (request) => {
         calls.push(request);
         return true;
@@ -242,7 +257,7 @@ describe('Electron adapter: page profile', () => {
       beforeSendHeaders: (_r, h) => h,
       headersReceived: (r) => ({ cancel: false, headers: r.headers }),
       permission: () => false,
-      downloadsFolder: join('dl', 'here'),
+      downloadsFolder: folder,
     });
     const session = fake.sessions.get('norv')!;
     await session.run('beforeRequest', { url: 'https://norv.app/downloads/latest.json', method: 'get', resourceType: 'other' });
@@ -252,11 +267,17 @@ describe('Electron adapter: page profile', () => {
     await profile.fetch('https://norv.app/x');
     expect(session.fetched[0][1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
 
-    let saved = '';
-    session.emit('will-download', new FakeEvent(), {
-      getFilename: () => '../../evil/norv-backup.json',
-      setSavePath: (path: string) => (saved = path),
-    });
-    expect(saved).toBe(join('dl', 'here', 'norv-backup.json'));
+    writeFileSync(join(folder, 'norv-backup.json'), 'earlier');
+    const saved: string[] = [];
+    for (const name of ['../../evil/norv-backup.json', 'norv-backup.json']) {
+      session.emit('will-download', new FakeEvent(), {
+        getFilename: () => name,
+        setSavePath: (path: string) => saved.push(path),
+        cancel: () => saved.push('cancelled'),
+      });
+    }
+    // Never over an existing file, and never outside the folder.
+    expect(saved).toEqual([join(folder, 'norv-backup (1).json'), join(folder, 'norv-backup (2).json')]);
+    expect(readFileSync(join(folder, 'norv-backup.json'), 'utf8')).toBe('earlier');
   });
 });

@@ -1,7 +1,8 @@
 // The Electron adapter: translates the host core's Shell calls into Electron's main-process API.
 // It decides nothing itself; the sender check, request policy, permissions and scheme answers
 // all come from the core. The Electron module is passed in so the wiring runs against a fake.
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
+import { reserveName } from '../downloads.js';
 import type {
   App,
   BrowserWindow as BrowserWindowType,
@@ -69,6 +70,20 @@ export async function reply(run: () => Promise<unknown>): Promise<Reply> {
 
 const POWER_EVENTS: PowerEvent[] = ['lock-screen', 'suspend'];
 
+/** WebRTC would reach any address past the request policy: no UDP, and no proxy to carry it. */
+export const WEBRTC_POLICY = 'disable_non_proxied_udp';
+
+/** The app's entry document (any fragment aside): the only document the window may show. */
+function isEntry(url: string, entry: string): boolean {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href === new URL(entry).href;
+  } catch {
+    return false;
+  }
+}
+
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
   const { app } = electron;
   let mainWindow: BrowserWindowType | null = null;
@@ -121,6 +136,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       ]);
     },
     confineWebViews() {
+      // Every renderer sandboxed, whatever a web contents asks for.
+      app.enableSandbox();
       app.on('web-contents-created', (_event, contents) => confine(contents));
     },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -173,7 +190,15 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       ses.setDevicePermissionHandler(() => false);
       const folder = setup.downloadsFolder;
       if (folder !== undefined) {
-        ses.on('will-download', (_event, item) => item.setSavePath(join(folder, basename(item.getFilename()))));
+        // Never over an existing file: an earlier backup, or the installer the updater placed.
+        ses.on('will-download', (_event, item) => {
+          try {
+            item.setSavePath(reserveName(folder, item.getFilename()));
+          } catch (error) {
+            console.error('download failed', error);
+            item.cancel();
+          }
+        });
       }
       const profile: PageProfile = {
         fetch: (url, init) =>
@@ -228,13 +253,24 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         },
       });
       mainWindow = win;
+      // The window's one web contents carries every frame of the page.
+      win.webContents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
+      let entry: string | null = null;
+      // Navigations without a request (about:blank) pass no navigation hook: when the window
+      // shows anything but the app's entry document, the app is loaded again.
+      win.webContents.on('did-navigate', (_event, url) => {
+        if (entry !== null && !isEntry(url, entry)) void win.loadURL(entry).catch(() => {});
+      });
       win.once('ready-to-show', () => events.onReadyToShow());
       win.on('closed', () => {
         if (mainWindow === win) mainWindow = null;
         events.onClosed();
       });
       return {
-        load: (url) => win.loadURL(url),
+        load: (url) => {
+          entry = url;
+          return win.loadURL(url);
+        },
         show: () => win.show(),
         focus: () => win.focus(),
         restore: () => win.restore(),
