@@ -428,9 +428,14 @@ describe('a hostile server', () => {
     expect(proxy.seen.length).toBe(from);
   });
 
-  it('a 401 signs the device out; the next sync returns at once without requests', async () => {
+  it.each([
+    ['the pull', 'GET', 'unauthorized'],
+    // a 401 ends the session whatever code comes with it, also one that would otherwise be retried
+    ['a push', 'POST', 'stale'],
+  ])('a 401 to %s signs the device out; the next sync returns at once without requests', async (_name, method, code) => {
     const { b } = await pair([item('X')]);
-    proxy.before = () => ({ status: 401, body: '{"error":"unauthorized"}' });
+    await on(b, () => saveItems([item('Y')]));
+    proxy.before = (req) => (req.method === method ? { status: 401, body: JSON.stringify({ error: code }) } : undefined);
     expect((await failure(sync(b))).status).toBe(401);
     expect((await config(b)).signedOut).toBe(true);
     const from = proxy.seen.length;

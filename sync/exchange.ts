@@ -376,7 +376,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
       try {
         answer = await api(config.server, 'POST', '/v1/sync', body, config.token);
       } catch (e) {
-        if (guarded && e instanceof SyncError && e.code === 'stale') {
+        // a 401 ends the session whatever its code says, so it is never retried
+        if (guarded && e instanceof SyncError && e.code === 'stale' && e.status !== 401) {
           again = true;
           break;
         }
