@@ -355,6 +355,32 @@ describe('account changes during an exchange', () => {
     expect((await failure(sync(b))).status).toBe(401);
     expect(await on(b, syncTrace)).toEqual({ connected: false, server: null });
   });
+
+  it('a configuration rewritten right after the exchange has read its own is kept', async () => {
+    const { b } = await pair([item('X')]);
+    await on(b, async () => {
+      const key = (await getVaultKey())!;
+      const rewritten = { ...(await loadConfig(key))!, lastSyncAt: 12345 };
+      const bridge = areas().bridge;
+      const get = bridge.get.bind(bridge);
+      let done = false;
+      // an account operation outside the sync lock writes just after the configuration was read
+      vi.spyOn(bridge, 'get').mockImplementation(async (area, keys) => {
+        const got = await get(area, keys);
+        if (!done && area === 'local' && keys === 'sync') {
+          done = true;
+          await saveConfig(key, rewritten);
+        }
+        return got;
+      });
+      try {
+        await syncNow();
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(await loadConfig(key)).toEqual(rewritten);
+    });
+  });
 });
 
 describe('a hostile server', () => {

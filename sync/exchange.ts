@@ -21,6 +21,7 @@ import {
   hashOf,
   isRevision,
   loadConfig,
+  openConfig,
   saveConfig,
   setStatus,
   type Answer,
@@ -427,9 +428,12 @@ export async function syncNow(): Promise<void> {
     const key = await getVaultKey();
     if (!key) return;
     try {
+      // One read serves both as the configuration and as the text that tells, at the end, whether
+      // an account operation rewrote it meanwhile.
+      const before = await storedConfigText();
       let config: SyncConfig | null;
       try {
-        config = await loadConfig(key);
+        config = openConfig(key, before);
       } catch {
         return;
       }
@@ -439,7 +443,6 @@ export async function syncNow(): Promise<void> {
         await setStatus({ busy: false, error: e.message, code: e.code });
         throw e;
       }
-      const before = await storedConfigText();
       await setStatus({ busy: true });
       try {
         const next = await exchange(key, config);
