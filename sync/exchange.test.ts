@@ -485,6 +485,17 @@ describe('a hostile server', () => {
     expect(await config(b)).toEqual(c);
   });
 
+  it('a push answer with a revision below the pulled one does not move the device back', async () => {
+    const { a } = await pair([item('X')]);
+    await on(a, () => saveItems([item('Y')]));
+    const pulled = (await config(a)).since;
+    expect(pulled).toBeGreaterThan(0);
+    proxy.after = (req, answer) =>
+      req.method === 'POST' && req.path === '/v1/sync' ? { status: answer.status, body: JSON.stringify({ ...JSON.parse(answer.body), rev: 0 }) } : undefined;
+    await sync(a);
+    expect((await config(a)).since).toBeGreaterThanOrEqual(pulled);
+  });
+
   it('a pull whose body never ends fails as offline once the time limit passes', async () => {
     const { b } = await pair([item('X')]);
     const { requestTimeout } = await import('./client');

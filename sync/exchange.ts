@@ -403,7 +403,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
       if (answered.size < part.length) again = true;
       if (guarded) {
         mn += 1;
-        since = rev;
+        // the pulled revision only grows, whatever a server answers
+        since = Math.max(since, rev);
       }
     }
     if (!again) break;
