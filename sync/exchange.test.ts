@@ -444,6 +444,22 @@ describe('a hostile server', () => {
     await untouched(a, async () => expect((await failure(sync(a))).code).toBe('rollback'));
   });
 
+  it('an item listed twice in one pull is refused before anything is used, so an old copy cannot slip past the manifest', async () => {
+    const x = item('X');
+    const { a, b } = await pair([x]);
+    const old = (await on(b, readEncrypted)).find((e) => e.id === x.id)!;
+    await on(a, () => saveItem({ ...x, notes: 'current' }));
+    await sync(a);
+    await sync(b);
+    const current = (await on(b, readEncrypted)).find((e) => e.id === x.id)!;
+    const agreed = (await config(b)).known[x.id].rev;
+    // the older copy under a higher revision, then the current one at the agreed revision,
+    // which the manifest check sees last and the merge skips
+    pulls((body) => (body.items = [{ id: x.id, rev: agreed + 1, data: old.data }, { id: x.id, rev: agreed, data: current.data }]));
+    await untouched(b, async () => expect((await failure(sync(b))).code).toBe('bad_server'));
+    expect((await byId(b)).get(x.id)!.notes).toBe('current');
+  });
+
   it('a manifest that does not open means the key changed: the device is signed out', async () => {
     const { b } = await pair([item('X')]);
     pulls((body) => (body.manifest = sealManifest(new Uint8Array(32).fill(9), { n: 5, items: {} })));

@@ -100,9 +100,13 @@ export function parsePull(answer: Answer): PullAnswer {
   if (!isRevision(rev) || !Array.isArray(items)) bad();
   if (manifest !== undefined && manifest !== null && typeof manifest !== 'string') bad();
   const out: PulledItem[] = [];
+  // A server holds one state per item. An id listed twice would let the manifest check see one
+  // copy while the merge, which skips revisions already agreed, keeps another.
+  const ids = new Set<string>();
   for (const s of items as unknown[]) {
-    if (!isObject(s) || typeof s.id !== 'string' || s.id === '' || !isRevision(s.rev)) bad();
+    if (!isObject(s) || typeof s.id !== 'string' || s.id === '' || !isRevision(s.rev) || ids.has(s.id)) bad();
     const r = s as Record<string, unknown>;
+    ids.add(r.id as string);
     if (r.data !== null && typeof r.data !== 'string') bad();
     out.push({ id: r.id as string, rev: r.rev as number, data: r.data as string | null });
   }
