@@ -47,6 +47,11 @@ describe('pure parts', () => {
     for (const items of wrong) {
       expect(() => verify({ n: 1, items }, known, pulled)).toThrow(SyncError);
     }
+    // an item at or below its agreed revision must carry the agreed data, whatever the manifest says
+    const agreed = { x: { rev: 4, h: hashOf('dx') }, gone: { rev: 2, h: '' } };
+    expect(() => verify({ n: 1, items: { x: hashOf('dx') } }, agreed, [{ id: 'x', rev: 4, data: 'dx' }, { id: 'gone', rev: 2, data: null }])).not.toThrow();
+    expect(() => verify({ n: 1, items: { x: hashOf('dy') } }, agreed, [{ id: 'x', rev: 3, data: 'dy' }])).toThrow(SyncError);
+    expect(() => verify({ n: 1, items: { x: hashOf('dx'), gone: hashOf('g') } }, agreed, [{ id: 'gone', rev: 2, data: 'g' }])).toThrow(SyncError);
   });
 
   it('fuzz: 10 000 mutated pull answers are parsed or refused as bad_server, nothing else', () => {
@@ -458,6 +463,19 @@ describe('a hostile server', () => {
     pulls((body) => (body.items = [{ id: x.id, rev: agreed + 1, data: old.data }, { id: x.id, rev: agreed, data: current.data }]));
     await untouched(b, async () => expect((await failure(sync(b))).code).toBe('bad_server'));
     expect((await byId(b)).get(x.id)!.notes).toBe('current');
+  });
+
+  it('an update sent under a revision already agreed is a rollback, not an update hidden behind a matching manifest', async () => {
+    const x = item('X');
+    const { a, b } = await pair([x]);
+    await on(a, () => saveItem({ ...x, notes: 'new' }));
+    await sync(a);
+    const agreed = (await config(b)).known[x.id].rev;
+    pulls((body) => {
+      for (const s of body.items as Array<{ id: string; rev: number }>) if (s.id === x.id) s.rev = agreed;
+    });
+    await untouched(b, async () => expect((await failure(sync(b))).code).toBe('rollback'));
+    expect((await config(b)).blocked).toBe(true);
   });
 
   it('a manifest that does not open means the key changed: the device is signed out', async () => {

@@ -131,10 +131,14 @@ export function parsePush(answer: Answer): { results: PushResult[]; rev: number 
 
 /** The pulled state must be exactly what the manifest lists, else `rollback`. */
 export function verify(manifest: Manifest, known: Record<string, KnownEntry> | Map<string, KnownEntry>, pulled: readonly PulledItem[]): void {
+  const agreed = known instanceof Map ? known : new Map(Object.entries(known));
   const view = new Map<string, string>();
-  const entries = known instanceof Map ? known.entries() : Object.entries(known);
-  for (const [id, k] of entries) if (k.h !== '') view.set(id, k.h);
+  for (const [id, k] of agreed) if (k.h !== '') view.set(id, k.h);
   for (const s of pulled) {
+    // The merge keeps what was agreed for an item at or below its agreed revision, so such an
+    // item must be exactly that: else the manifest would vouch for a state this device never takes.
+    const k = agreed.get(s.id);
+    if (k && k.rev >= s.rev && (s.data === null ? '' : hashOf(s.data)) !== k.h) throw new SyncError('rollback');
     if (s.data === null) view.delete(s.id);
     else view.set(s.id, hashOf(s.data));
   }
