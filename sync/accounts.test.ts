@@ -113,6 +113,18 @@ describe('creating and joining', () => {
       expect(await localKeys(j)).toEqual([]);
     }
   });
+
+  it('a sign-in answer without the wrapped vault key is the server\'s fault, not a wrong password', async () => {
+    const { email, secretKey } = await pair();
+    const j = await device();
+    s.proxy.after = (req, got) => {
+      if (req.path !== '/v1/auth/login') return undefined;
+      const { wrappedVaultKey: _w, ...rest } = JSON.parse(got.body);
+      return { status: 200, body: JSON.stringify(rest) };
+    };
+    expect((await failure(on(j, () => joinAccount(s.proxy.url, email, secretKey, PW)))).code).toBe('bad_server');
+    expect(await localKeys(j)).toEqual([]);
+  });
 });
 
 describe('signing in again', () => {

@@ -169,9 +169,11 @@ export async function login(
     });
     const token = textField(answer, 'token');
     const deviceId = textField(answer, 'deviceId');
+    // a missing field is the server's fault; only a key that does not open means wrong credentials
+    const wrapped = textField(answer, 'wrappedVaultKey');
     let opened: { key: Uint8Array; generation: number };
     try {
-      opened = unwrapVaultKey(keys, textField(answer, 'wrappedVaultKey'));
+      opened = unwrapVaultKey(keys, wrapped);
     } catch {
       throw new SyncError('auth_failed');
     }

@@ -319,7 +319,11 @@ function isConfig(v: unknown): v is SyncConfig {
 
 /** The configuration sealed under the vault key, or null when there is none; a damaged one raises. */
 export async function loadConfig(vaultKey: Uint8Array): Promise<SyncConfig | null> {
-  const stored = (await local().get(SYNC))[SYNC];
+  return openConfig(vaultKey, (await local().get(SYNC))[SYNC]);
+}
+
+/** The configuration from a value the caller read under "sync" itself; as `loadConfig` otherwise. */
+export function openConfig(vaultKey: Uint8Array, stored: unknown): SyncConfig | null {
   if (stored === undefined) return null;
   if (typeof stored !== 'string') throw new Error(DAMAGED_CONFIG);
   const plain = open(vaultKey, fromB64(stored), SYNC_AAD);

@@ -47,6 +47,11 @@ describe('pure parts', () => {
     for (const items of wrong) {
       expect(() => verify({ n: 1, items }, known, pulled)).toThrow(SyncError);
     }
+    // an item at or below its agreed revision must carry the agreed data, whatever the manifest says
+    const agreed = { x: { rev: 4, h: hashOf('dx') }, gone: { rev: 2, h: '' } };
+    expect(() => verify({ n: 1, items: { x: hashOf('dx') } }, agreed, [{ id: 'x', rev: 4, data: 'dx' }, { id: 'gone', rev: 2, data: null }])).not.toThrow();
+    expect(() => verify({ n: 1, items: { x: hashOf('dy') } }, agreed, [{ id: 'x', rev: 3, data: 'dy' }])).toThrow(SyncError);
+    expect(() => verify({ n: 1, items: { x: hashOf('dx'), gone: hashOf('g') } }, agreed, [{ id: 'gone', rev: 2, data: 'g' }])).toThrow(SyncError);
   });
 
   it('fuzz: 10 000 mutated pull answers are parsed or refused as bad_server, nothing else', () => {
@@ -355,6 +360,32 @@ describe('account changes during an exchange', () => {
     expect((await failure(sync(b))).status).toBe(401);
     expect(await on(b, syncTrace)).toEqual({ connected: false, server: null });
   });
+
+  it('a configuration rewritten right after the exchange has read its own is kept', async () => {
+    const { b } = await pair([item('X')]);
+    await on(b, async () => {
+      const key = (await getVaultKey())!;
+      const rewritten = { ...(await loadConfig(key))!, lastSyncAt: 12345 };
+      const bridge = areas().bridge;
+      const get = bridge.get.bind(bridge);
+      let done = false;
+      // an account operation outside the sync lock writes just after the configuration was read
+      vi.spyOn(bridge, 'get').mockImplementation(async (area, keys) => {
+        const got = await get(area, keys);
+        if (!done && area === 'local' && keys === 'sync') {
+          done = true;
+          await saveConfig(key, rewritten);
+        }
+        return got;
+      });
+      try {
+        await syncNow();
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(await loadConfig(key)).toEqual(rewritten);
+    });
+  });
 });
 
 describe('a hostile server', () => {
@@ -418,6 +449,35 @@ describe('a hostile server', () => {
     await untouched(a, async () => expect((await failure(sync(a))).code).toBe('rollback'));
   });
 
+  it('an item listed twice in one pull is refused before anything is used, so an old copy cannot slip past the manifest', async () => {
+    const x = item('X');
+    const { a, b } = await pair([x]);
+    const old = (await on(b, readEncrypted)).find((e) => e.id === x.id)!;
+    await on(a, () => saveItem({ ...x, notes: 'current' }));
+    await sync(a);
+    await sync(b);
+    const current = (await on(b, readEncrypted)).find((e) => e.id === x.id)!;
+    const agreed = (await config(b)).known[x.id].rev;
+    // the older copy under a higher revision, then the current one at the agreed revision,
+    // which the manifest check sees last and the merge skips
+    pulls((body) => (body.items = [{ id: x.id, rev: agreed + 1, data: old.data }, { id: x.id, rev: agreed, data: current.data }]));
+    await untouched(b, async () => expect((await failure(sync(b))).code).toBe('bad_server'));
+    expect((await byId(b)).get(x.id)!.notes).toBe('current');
+  });
+
+  it('an update sent under a revision already agreed is a rollback, not an update hidden behind a matching manifest', async () => {
+    const x = item('X');
+    const { a, b } = await pair([x]);
+    await on(a, () => saveItem({ ...x, notes: 'new' }));
+    await sync(a);
+    const agreed = (await config(b)).known[x.id].rev;
+    pulls((body) => {
+      for (const s of body.items as Array<{ id: string; rev: number }>) if (s.id === x.id) s.rev = agreed;
+    });
+    await untouched(b, async () => expect((await failure(sync(b))).code).toBe('rollback'));
+    expect((await config(b)).blocked).toBe(true);
+  });
+
   it('a manifest that does not open means the key changed: the device is signed out', async () => {
     const { b } = await pair([item('X')]);
     pulls((body) => (body.manifest = sealManifest(new Uint8Array(32).fill(9), { n: 5, items: {} })));
@@ -428,9 +488,14 @@ describe('a hostile server', () => {
     expect(proxy.seen.length).toBe(from);
   });
 
-  it('a 401 signs the device out; the next sync returns at once without requests', async () => {
+  it.each([
+    ['the pull', 'GET', 'unauthorized'],
+    // a 401 ends the session whatever code comes with it, also one that would otherwise be retried
+    ['a push', 'POST', 'stale'],
+  ])('a 401 to %s signs the device out; the next sync returns at once without requests', async (_name, method, code) => {
     const { b } = await pair([item('X')]);
-    proxy.before = () => ({ status: 401, body: '{"error":"unauthorized"}' });
+    await on(b, () => saveItems([item('Y')]));
+    proxy.before = (req) => (req.method === method ? { status: 401, body: JSON.stringify({ error: code }) } : undefined);
     expect((await failure(sync(b))).status).toBe(401);
     expect((await config(b)).signedOut).toBe(true);
     const from = proxy.seen.length;
@@ -452,6 +517,17 @@ describe('a hostile server', () => {
     await untouched(b, async () => expect((await failure(sync(b))).code).toBe(code));
     expect(await on(b, getSyncStatus)).toMatchObject({ busy: false, code });
     expect(await config(b)).toEqual(c);
+  });
+
+  it('a push answer with a revision below the pulled one does not move the device back', async () => {
+    const { a } = await pair([item('X')]);
+    await on(a, () => saveItems([item('Y')]));
+    const pulled = (await config(a)).since;
+    expect(pulled).toBeGreaterThan(0);
+    proxy.after = (req, answer) =>
+      req.method === 'POST' && req.path === '/v1/sync' ? { status: answer.status, body: JSON.stringify({ ...JSON.parse(answer.body), rev: 0 }) } : undefined;
+    await sync(a);
+    expect((await config(a)).since).toBeGreaterThanOrEqual(pulled);
   });
 
   it('a pull whose body never ends fails as offline once the time limit passes', async () => {

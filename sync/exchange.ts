@@ -21,6 +21,7 @@ import {
   hashOf,
   isRevision,
   loadConfig,
+  openConfig,
   saveConfig,
   setStatus,
   type Answer,
@@ -99,9 +100,13 @@ export function parsePull(answer: Answer): PullAnswer {
   if (!isRevision(rev) || !Array.isArray(items)) bad();
   if (manifest !== undefined && manifest !== null && typeof manifest !== 'string') bad();
   const out: PulledItem[] = [];
+  // A server holds one state per item. An id listed twice would let the manifest check see one
+  // copy while the merge, which skips revisions already agreed, keeps another.
+  const ids = new Set<string>();
   for (const s of items as unknown[]) {
-    if (!isObject(s) || typeof s.id !== 'string' || s.id === '' || !isRevision(s.rev)) bad();
+    if (!isObject(s) || typeof s.id !== 'string' || s.id === '' || !isRevision(s.rev) || ids.has(s.id)) bad();
     const r = s as Record<string, unknown>;
+    ids.add(r.id as string);
     if (r.data !== null && typeof r.data !== 'string') bad();
     out.push({ id: r.id as string, rev: r.rev as number, data: r.data as string | null });
   }
@@ -126,10 +131,14 @@ export function parsePush(answer: Answer): { results: PushResult[]; rev: number 
 
 /** The pulled state must be exactly what the manifest lists, else `rollback`. */
 export function verify(manifest: Manifest, known: Record<string, KnownEntry> | Map<string, KnownEntry>, pulled: readonly PulledItem[]): void {
+  const agreed = known instanceof Map ? known : new Map(Object.entries(known));
   const view = new Map<string, string>();
-  const entries = known instanceof Map ? known.entries() : Object.entries(known);
-  for (const [id, k] of entries) if (k.h !== '') view.set(id, k.h);
+  for (const [id, k] of agreed) if (k.h !== '') view.set(id, k.h);
   for (const s of pulled) {
+    // The merge keeps what was agreed for an item at or below its agreed revision, so such an
+    // item must be exactly that: else the manifest would vouch for a state this device never takes.
+    const k = agreed.get(s.id);
+    if (k && k.rev >= s.rev && (s.data === null ? '' : hashOf(s.data)) !== k.h) throw new SyncError('rollback');
     if (s.data === null) view.delete(s.id);
     else view.set(s.id, hashOf(s.data));
   }
@@ -376,7 +385,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
       try {
         answer = await api(config.server, 'POST', '/v1/sync', body, config.token);
       } catch (e) {
-        if (guarded && e instanceof SyncError && e.code === 'stale') {
+        // a 401 ends the session whatever its code says, so it is never retried
+        if (guarded && e instanceof SyncError && e.code === 'stale' && e.status !== 401) {
           again = true;
           break;
         }
@@ -401,7 +411,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
       if (answered.size < part.length) again = true;
       if (guarded) {
         mn += 1;
-        since = rev;
+        // the pulled revision only grows, whatever a server answers
+        since = Math.max(since, rev);
       }
     }
     if (!again) break;
@@ -426,9 +437,12 @@ export async function syncNow(): Promise<void> {
     const key = await getVaultKey();
     if (!key) return;
     try {
+      // One read serves both as the configuration and as the text that tells, at the end, whether
+      // an account operation rewrote it meanwhile.
+      const before = await storedConfigText();
       let config: SyncConfig | null;
       try {
-        config = await loadConfig(key);
+        config = openConfig(key, before);
       } catch {
         return;
       }
@@ -438,7 +452,6 @@ export async function syncNow(): Promise<void> {
         await setStatus({ busy: false, error: e.message, code: e.code });
         throw e;
       }
-      const before = await storedConfigText();
       await setStatus({ busy: true });
       try {
         const next = await exchange(key, config);
