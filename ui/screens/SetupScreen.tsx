@@ -212,10 +212,13 @@ export function Setup() {
       {custom ? 'Синхронизировать через сервер Норва' : 'Свой сервер синхронизации'}
     </button>
   );
+  // Plain text fields, not the browser's e-mail and address kinds: those trim blanks away (which
+  // the sign-in must see) and turn a Cyrillic domain into its xn-- form.
   const serverField = custom && (
     <input
       className="input"
-      type="url"
+      type="text"
+      inputMode="url"
       value={server}
       onChange={(e) => setServer(e.target.value)}
       placeholder="Адрес своего сервера: https://…"
@@ -242,7 +245,8 @@ export function Setup() {
         </p>
         <input
           className="input"
-          type="email"
+          type="text"
+          inputMode="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           placeholder="E-mail"
@@ -278,7 +282,8 @@ export function Setup() {
         </p>
         <input
           className="input"
-          type="email"
+          type="text"
+          inputMode="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           placeholder="E-mail аккаунта"
