@@ -305,14 +305,19 @@ describe('an account on two devices', () => {
 });
 
 describe('the e-mail and server fields', () => {
-  it('keep what was typed: a Cyrillic domain as it is, and blanks for the sign-in to judge', async () => {
+  it('take the focus in their mode and keep what was typed: a Cyrillic domain, and blanks for the sign-in to judge', async () => {
     const { page } = await start();
     const email = page.getByPlaceholder('E-mail', { exact: true });
     await email.pressSequentially('anna@почта.рф');
     expect(await email.inputValue()).toBe('anna@почта.рф');
 
+    const focused = (field: Locator) => field.evaluate((el) => el === document.activeElement);
+    expect(await focused(email)).toBe(true);
+
+    // each mode's e-mail field takes the focus when the mode is chosen
     await button(page, 'У меня уже есть аккаунт — войти').click();
     const joinEmail = page.getByPlaceholder('E-mail аккаунта');
+    expect(await focused(joinEmail)).toBe(true);
     await joinEmail.fill('');
     await joinEmail.pressSequentially('   ');
     await page.getByPlaceholder('Secret Key: S1-…').fill('S1-X');
@@ -327,6 +332,8 @@ describe('the e-mail and server fields', () => {
     await page.getByLabel('Адрес своего сервера').fill('https://sync.example.com');
     await button(page, 'Войти').click();
     await error.getByText('Secret Key введён с ошибкой').waitFor();
+    await button(page, 'Создать аккаунт').click();
+    expect(await focused(email)).toBe(true);
   });
 });
 

@@ -244,6 +244,8 @@ export function Setup() {
           может никто, кроме вас.
         </p>
         <input
+          // a field of its own in each mode, so that it takes the focus when the mode is chosen
+          key="create-email"
           className="input"
           type="text"
           inputMode="email"
@@ -281,6 +283,7 @@ export function Setup() {
           другом вашем устройстве. Записи загрузятся и расшифруются здесь.
         </p>
         <input
+          key="join-email"
           className="input"
           type="text"
           inputMode="email"
