@@ -301,6 +301,8 @@ describe('an account on two devices', () => {
     await shoot(page, 'unlock-wipe');
     await button(page, 'Отмена').click();
     await page.getByRole('heading', { name: 'Хранилище закрыто' }).waitFor();
+    // back on the form, the password field has the focus again
+    await expect.poll(() => page.getByPlaceholder('Мастер-пароль').evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });
 
