@@ -30,8 +30,17 @@ it('has no serious or critical findings on any screen', async () => {
   };
 
   const fresh = await start();
-  await fresh.getByRole('heading', { name: 'Хранилище на этом устройстве' }).waitFor();
+  await fresh.getByRole('heading', { name: 'Создайте аккаунт Норва' }).waitFor();
   await check(fresh, 'setup');
+  await fresh.getByRole('button', { name: 'У меня уже есть аккаунт — войти' }).click();
+  await fresh.getByRole('heading', { name: 'Вход в аккаунт' }).waitFor();
+  await check(fresh, 'setup: join');
+  await fresh.getByRole('button', { name: 'Создать аккаунт', exact: true }).click();
+  await fresh.getByRole('button', { name: 'Дополнительно' }).click();
+  await fresh.getByRole('button', { name: 'Хранилище только на этом устройстве, без аккаунта' }).click();
+  await fresh.getByRole('heading', { name: 'Хранилище на этом устройстве' }).waitFor();
+  await check(fresh, 'setup: local');
+  await fresh.getByRole('button', { name: 'Создать аккаунт с синхронизацией' }).click();
   await fresh.getByRole('button', { name: 'Восстановить из резервной копии' }).click();
   await fresh.getByRole('heading', { name: 'Восстановление из копии' }).waitFor();
   await check(fresh, 'setup: restore');
