@@ -31,11 +31,11 @@ it('has no serious or critical findings on any screen', async () => {
 
   const fresh = await start();
   await fresh.getByRole('heading', { name: 'Создайте аккаунт Норва' }).waitFor();
-  await check(fresh, 'setup: create');
+  await check(fresh, 'setup');
   await fresh.getByRole('button', { name: 'У меня уже есть аккаунт — войти' }).click();
   await fresh.getByRole('heading', { name: 'Вход в аккаунт' }).waitFor();
   await check(fresh, 'setup: join');
-  await fresh.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await fresh.getByRole('button', { name: 'Создать аккаунт', exact: true }).click();
   await fresh.getByRole('button', { name: 'Дополнительно' }).click();
   await fresh.getByRole('button', { name: 'Хранилище только на этом устройстве, без аккаунта' }).click();
   await fresh.getByRole('heading', { name: 'Хранилище на этом устройстве' }).waitFor();

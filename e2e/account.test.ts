@@ -241,6 +241,9 @@ describe('an account on two devices', () => {
     servers.push(other);
     const { page } = a;
     const form = page.locator('.sync-connect');
+    // an address under a Cyrillic domain stays as typed
+    await form.getByLabel('E-mail для аккаунта').pressSequentially('anna@почта.рф');
+    expect(await form.getByLabel('E-mail для аккаунта').inputValue()).toBe('anna@почта.рф');
     await form.getByLabel('E-mail для аккаунта').fill('anna.new@example.org');
     await form.getByPlaceholder('Мастер-пароль этого хранилища').fill(FIRST);
     await form.getByRole('button', { name: 'Дополнительно' }).click();
@@ -298,6 +301,41 @@ describe('an account on two devices', () => {
     await shoot(page, 'unlock-wipe');
     await button(page, 'Отмена').click();
     await page.getByRole('heading', { name: 'Хранилище закрыто' }).waitFor();
+    // back on the form, the password field has the focus again
+    await expect.poll(() => page.getByPlaceholder('Мастер-пароль').evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+describe('the e-mail and server fields', () => {
+  it('take the focus in their mode and keep what was typed: a Cyrillic domain, and blanks for the sign-in to judge', async () => {
+    const { page } = await start();
+    const email = page.getByPlaceholder('E-mail', { exact: true });
+    await email.pressSequentially('anna@почта.рф');
+    expect(await email.inputValue()).toBe('anna@почта.рф');
+
+    const focused = (field: Locator) => field.evaluate((el) => el === document.activeElement);
+    expect(await focused(email)).toBe(true);
+
+    // each mode's e-mail field takes the focus when the mode is chosen
+    await button(page, 'У меня уже есть аккаунт — войти').click();
+    const joinEmail = page.getByPlaceholder('E-mail аккаунта');
+    expect(await focused(joinEmail)).toBe(true);
+    await joinEmail.fill('');
+    await joinEmail.pressSequentially('   ');
+    await page.getByPlaceholder('Secret Key: S1-…').fill('S1-X');
+    await page.getByPlaceholder('Мастер-пароль').fill(FIRST);
+    await button(page, 'Дополнительно').click();
+    await button(page, 'Свой сервер синхронизации').click();
+    await page.getByLabel('Адрес своего сервера').pressSequentially('   ');
+    const error = page.locator('.auth-form .error');
+    // filled as far as this screen goes: the sign-in itself refuses them, before any request
+    await button(page, 'Войти').click();
+    await error.getByText('Адрес своего сервера должен начинаться с https://').waitFor();
+    await page.getByLabel('Адрес своего сервера').fill('https://sync.example.com');
+    await button(page, 'Войти').click();
+    await error.getByText('Secret Key введён с ошибкой').waitFor();
+    await button(page, 'Создать аккаунт').click();
+    expect(await focused(email)).toBe(true);
   });
 });
 

@@ -212,10 +212,13 @@ export function Setup() {
       {custom ? 'Синхронизировать через сервер Норва' : 'Свой сервер синхронизации'}
     </button>
   );
+  // Plain text fields, not the browser's e-mail and address kinds: those trim blanks away (which
+  // the sign-in must see) and turn a Cyrillic domain into its xn-- form.
   const serverField = custom && (
     <input
       className="input"
-      type="url"
+      type="text"
+      inputMode="url"
       value={server}
       onChange={(e) => setServer(e.target.value)}
       placeholder="Адрес своего сервера: https://…"
@@ -241,8 +244,11 @@ export function Setup() {
           может никто, кроме вас.
         </p>
         <input
+          // a field of its own in each mode, so that it takes the focus when the mode is chosen
+          key="create-email"
           className="input"
-          type="email"
+          type="text"
+          inputMode="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           placeholder="E-mail"
@@ -277,8 +283,10 @@ export function Setup() {
           другом вашем устройстве. Записи загрузятся и расшифруются здесь.
         </p>
         <input
+          key="join-email"
           className="input"
-          type="email"
+          type="text"
+          inputMode="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           placeholder="E-mail аккаунта"

@@ -25,13 +25,14 @@ export function Unlock() {
   }, []);
 
   // The password field takes the focus only once it is known that quick unlock is not ready,
-  // and never away from something the user has already clicked.
+  // and never away from something the user has already clicked; again when the form comes back
+  // from the wipe screen.
   useEffect(() => {
-    if (!quick.known || quick.hello) return;
+    if (wiping || !quick.known || quick.hello) return;
     const active = document.activeElement;
     if (active && active !== document.body) return;
     fieldBox.current?.querySelector('input')?.focus();
-  }, [quick.known, quick.hello]);
+  }, [quick.known, quick.hello, wiping]);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

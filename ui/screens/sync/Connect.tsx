@@ -40,9 +40,11 @@ export function Connect({ onDone }: { onDone: () => void }) {
       </p>
       <label className="field">
         <span className="field-label">E-mail для аккаунта</span>
+        {/* text, not the e-mail kind, which would turn a Cyrillic domain into its xn-- form */}
         <input
           className="input"
-          type="email"
+          type="text"
+          inputMode="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           autoComplete="off"
