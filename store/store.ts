@@ -6,7 +6,7 @@ import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
-import { areas } from './areas';
+import { areas, type AreaName, type Changes } from './areas';
 import { withLock } from './locks';
 
 // ---------------------------------------------------------------- keys and constants
@@ -190,12 +190,62 @@ export function decryptAll(key: Uint8Array, envelopes: readonly EncryptedItem[])
   return items;
 }
 
+/** Title order of the list: Russian collation at base strength (case and accents ignored). */
+export function compareTitles(a: Item, b: Item): number {
+  return collator.compare(String(a.title ?? ''), String(b.title ?? ''));
+}
+
 export async function listItems(): Promise<Item[]> {
   const key = await requireKey();
   try {
     const items = decryptAll(key, await readEncrypted());
     // sort is stable: equal titles keep storage order
-    return items.sort((a, b) => collator.compare(String(a.title ?? ''), String(b.title ?? '')));
+    return items.sort(compareTitles);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** One stored item entry: its envelope text and the item, or null when it cannot be read. */
+export interface StoredItem {
+  data: string;
+  item: Item | null;
+}
+
+/**
+ * Item entries by id, in storage order: every one (no ids) or those of the ids given (absent
+ * ones are missing from the answer). `known` may hand back an item already decrypted from the
+ * same envelope text, which is then not decrypted again.
+ */
+export async function readStored(
+  ids?: readonly string[],
+  known?: (id: string, data: string) => Item | undefined,
+): Promise<Map<string, StoredItem>> {
+  const key = await requireKey();
+  try {
+    const got: Values = await local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null);
+    const out = new Map<string, StoredItem>();
+    for (const k of Object.keys(got)) {
+      if (!k.startsWith(ITEM_PREFIX)) continue;
+      const id = k.slice(ITEM_PREFIX.length);
+      const e = got[k];
+      if (!isRecord(e) || typeof e.id !== 'string' || typeof e.data !== 'string') {
+        damaged(id);
+        out.set(id, { data: '', item: null });
+        continue;
+      }
+      const envelope = e as unknown as EncryptedItem;
+      let item = known?.(id, envelope.data) ?? null;
+      if (!item) {
+        try {
+          item = decryptItem(key, envelope);
+        } catch {
+          damaged(envelope.id);
+        }
+      }
+      out.set(id, { data: envelope.data, item });
+    }
+    return out;
   } finally {
     key.fill(0);
   }
@@ -408,11 +458,14 @@ export async function eraseVault(): Promise<void> {
   await clearAlarm(CLIPBOARD_ALARM);
 }
 
-/** Calls back after every change notice of either area; returns the unsubscribe function. */
-export function onVaultChanged(callback: () => void): () => void {
+/**
+ * Calls back after every change notice of either area, with the area and the key names it
+ * gives; returns the unsubscribe function.
+ */
+export function onVaultChanged(callback: (area: AreaName, keys: string[]) => void): () => void {
   const events = areas().onChanged;
-  const listener = (_changes: unknown, area: string) => {
-    if (area === 'local' || area === 'session') callback();
+  const listener = (changes: Changes, area: AreaName) => {
+    if (area === 'local' || area === 'session') callback(area, Object.keys(changes));
   };
   events.addListener(listener);
   return () => events.removeListener(listener);

@@ -14,11 +14,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { analyzeVault, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
 import {
+  HEADER,
+  ITEM_PREFIX,
+  SESSION_KEY,
   deleteItem,
   getBreach,
   getState,
-  listItems,
   onVaultChanged,
+  readStored,
   touch,
   type BreachState,
   type VaultState,
@@ -34,6 +37,7 @@ import { Unlock } from '../screens/UnlockScreen';
 import { UpdateBar } from '../updates/UpdateBar';
 import { noHelloOffer, releaseSetupGate, useSetupGate } from './gate';
 import { ListPane } from './ListPane';
+import { ItemMirror } from './mirror';
 import { isTool, type Nav, type Sort } from './nav';
 import { Sidebar } from './Sidebar';
 
@@ -91,7 +95,8 @@ const rearm = () => void touch().catch((error: unknown) => console.error('auto-l
 export function App() {
   const { toast, notify } = useNoticeLine();
   const [state, setState] = useState<VaultState>();
-  const [items, setItems] = useSteady<Item[]>([]);
+  // the mirror hands out a new list only when an item changed
+  const [items, setItems] = useState<Item[]>([]);
   const [breach, setBreach] = useSteady<BreachState | null>(null);
   const [nav, setNav] = useState<Nav>(ALL);
   const [selectedId, setSelectedId] = useState<string>();
@@ -105,9 +110,26 @@ export function App() {
 
   // Refreshes overlap (each waits on the store); only the newest one may apply its results.
   const latest = useRef(0);
+  // The items read so far, and what the notices since the last applied read have named: the
+  // item ids (with how often), and whether the whole vault must be read again (page start, the
+  // vault key or the header changed, a read failed).
+  const mirror = useRef<ItemMirror>(null);
+  mirror.current ??= new ItemMirror();
+  const named = useRef(new Map<string, number>());
+  const noted = useCallback((area: string, keys: readonly string[]) => {
+    for (const key of keys) {
+      // another key may mean other envelopes: nothing read before can be kept
+      if (area === 'session' ? key === SESSION_KEY : key === HEADER) mirror.current!.clear();
+      else if (area === 'local' && key.startsWith(ITEM_PREFIX)) {
+        const id = key.slice(ITEM_PREFIX.length);
+        named.current.set(id, (named.current.get(id) ?? 0) + 1);
+      }
+    }
+  }, []);
   const refresh = useCallback(async () => {
     const n = ++latest.current;
     const stale = () => n !== latest.current;
+    const items = mirror.current!;
     let next: VaultState;
     try {
       next = await getState();
@@ -127,24 +149,42 @@ export function App() {
       setEditing(undefined);
     };
     if (next !== 'unlocked') {
+      items.clear();
+      named.current.clear();
       forget();
       return;
     }
     try {
-      const all = await listItems();
-      if (stale()) return;
+      if (!items.ready) {
+        named.current.clear();
+        const all = await readStored(undefined, items.known);
+        if (stale()) return;
+        items.reset(all);
+      } else if (named.current.size > 0) {
+        const ids = new Map(named.current);
+        const some = await readStored([...ids.keys()]);
+        if (stale()) return;
+        named.current.clear();
+        if (!items.apply(ids, some)) {
+          const all = await readStored(undefined, items.known);
+          if (stale()) return;
+          items.reset(all);
+        }
+      }
       const now = Date.now();
       const kept: Item[] = [];
-      for (const item of all) {
+      let purged = false;
+      for (const item of items.items()) {
         if (!trashExpired(item, now)) {
           kept.push(item);
           continue;
         }
         // each delete starts a newer refresh; this one still purges them all in one pass
         await deleteItem(item.id);
+        purged = true;
       }
       if (stale()) return;
-      setItems(kept);
+      setItems(purged ? kept : items.items());
       setLoaded(true);
       const found = await getBreach();
       if (stale()) return;
@@ -152,6 +192,7 @@ export function App() {
     } catch (error) {
       if (stale()) return;
       console.error('vault unreadable, shown as locked', error);
+      items.clear();
       setState('locked');
       // a later successful refresh must not bring back the list or editor of before
       forget();
@@ -159,9 +200,13 @@ export function App() {
   }, [setItems, setBreach]);
 
   useEffect(() => {
+    mirror.current!.clear();
     void refresh();
-    return onVaultChanged(() => void refresh());
-  }, [refresh]);
+    return onVaultChanged((area, keys) => {
+      noted(area, keys);
+      void refresh();
+    });
+  }, [refresh, noted]);
 
   useEffect(() => {
     if (state === 'locked') releaseSetupGate();

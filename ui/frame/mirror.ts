@@ -1,0 +1,146 @@
+// What the frame has read of the vault's items, kept between refreshes so that a change notice
+// costs only the entries it names. The list it gives is exactly what the store's `listItems`
+// would give: every readable item, by title, equal titles in storage order.
+//
+// Storage order is the one thing a notice does not tell: a key removed and written again moves
+// to the end, one written in place keeps its place, and both arrive as the same key name. The
+// order only shows between items of equal titles, so when a re-read entry has such a twin the
+// mirror says it is unsure and the frame reads everything again.
+import type { Item } from '../../core/items';
+import { compareTitles, type StoredItem } from '../../store/store';
+
+interface Entry {
+  data: string;
+  item: Item | null;
+  /** position in storage order: later keys have higher numbers */
+  seq: number;
+}
+
+export class ItemMirror {
+  private entries = new Map<string, Entry>();
+  private seqOf = new WeakMap<Item, number>();
+  private sorted: Item[] = [];
+  private next = 0;
+  /** false until a whole read has been taken in, and again after `clear` */
+  ready = false;
+
+  /** Drops everything read (on locking, or when the page cannot be sure). */
+  clear(): void {
+    this.entries = new Map();
+    this.seqOf = new WeakMap();
+    this.sorted = [];
+    this.next = 0;
+    this.ready = false;
+  }
+
+  /** The item already decrypted from this very envelope text, if any. */
+  readonly known = (id: string, data: string): Item | undefined => {
+    const entry = this.entries.get(id);
+    return entry && entry.data === data && entry.item ? entry.item : undefined;
+  };
+
+  /** Takes in a whole read, in storage order. */
+  reset(stored: ReadonlyMap<string, StoredItem>): void {
+    this.clear();
+    for (const [id, { data, item }] of stored) this.put(id, data, item);
+    this.sorted = [];
+    for (const entry of this.entries.values()) if (entry.item) this.sorted.push(entry.item);
+    // stable: equal titles keep storage order
+    this.sorted.sort(compareTitles);
+    this.ready = true;
+  }
+
+  /**
+   * Takes in a re-read of the ids named by notices (`named`: id → how many notices named it;
+   * ids missing from `stored` are no longer stored). Returns false when the order of equal
+   * titles cannot be known; the mirror must then be reset from a whole read.
+   */
+  apply(named: ReadonlyMap<string, number>, stored: ReadonlyMap<string, StoredItem>): boolean {
+    let sorted: Item[] | undefined;
+    const fresh = new Set<Item>();
+    const touched: Array<{ item: Item; moved: boolean; times: number }> = [];
+    for (const [id, times] of named) {
+      const before = this.entries.get(id);
+      const after = stored.get(id);
+      if (before && after && before.data === after.data) {
+        // unchanged, but it may have been removed and written back meanwhile
+        if (before.item) touched.push({ item: before.item, moved: true, times });
+        continue;
+      }
+      sorted ??= [...this.sorted];
+      if (before?.item) sorted.splice(this.indexOf(sorted, before.item), 1);
+      if (!after) {
+        this.entries.delete(id);
+        continue;
+      }
+      if (before) {
+        before.data = after.data;
+        before.item = after.item;
+        if (after.item) this.seqOf.set(after.item, before.seq);
+      } else {
+        this.put(id, after.data, after.item);
+      }
+      if (after.item) {
+        sorted.splice(this.insertAt(sorted, after.item), 0, after.item);
+        touched.push({ item: after.item, moved: !!before, times });
+        if (!before) fresh.add(after.item);
+      }
+    }
+    if (sorted) this.sorted = sorted;
+    for (const { item, moved, times } of touched) {
+      for (const twin of this.twins(this.sorted, item)) {
+        // a key kept in place may in truth have been removed and written again
+        if (moved) return false;
+        // two new keys keep the order of their notices, unless one was named more than once
+        if (fresh.has(twin) && (times > 1 || (named.get(this.idOf(twin)) ?? 0) > 1)) return false;
+      }
+    }
+    return true;
+  }
+
+  /** The readable items by title; a new list only when something changed. */
+  items(): Item[] {
+    return this.sorted;
+  }
+
+  private put(id: string, data: string, item: Item | null): void {
+    const seq = this.next++;
+    this.entries.set(id, { data, item, seq });
+    if (item) this.seqOf.set(item, seq);
+  }
+
+  private order(a: Item, b: Item): number {
+    return compareTitles(a, b) || (this.seqOf.get(a) ?? 0) - (this.seqOf.get(b) ?? 0);
+  }
+
+  private insertAt(list: readonly Item[], item: Item): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.order(list[mid], item) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(list: readonly Item[], item: Item): number {
+    const at = this.insertAt(list, item);
+    if (list[at] === item) return at;
+    return list.indexOf(item);
+  }
+
+  /** The other items whose titles equal this one's. */
+  private twins(list: readonly Item[], item: Item): Item[] {
+    const at = this.indexOf(list, item);
+    const out: Item[] = [];
+    for (let i = at - 1; i >= 0 && compareTitles(list[i], item) === 0; i--) out.push(list[i]);
+    for (let i = at + 1; i < list.length && compareTitles(list[i], item) === 0; i++) out.push(list[i]);
+    return out;
+  }
+
+  private idOf(item: Item): string {
+    for (const [id, entry] of this.entries) if (entry.item === item) return id;
+    return '';
+  }
+}
