@@ -19,7 +19,7 @@ import {
   NOT_CREATED,
   PREFS,
   PREFS_AAD,
-  decryptAll,
+  decryptInSlices,
   exclusive,
   getHeader,
   openSession,
@@ -27,6 +27,8 @@ import {
   requireKey,
   storeRestoredVault,
   touch,
+  writeInSlices,
+  type Progress,
 } from './store';
 
 export const BACKUP_DAMAGED = 'Копия повреждена: часть записей не расшифровывается. Импорт не начат.';
@@ -242,17 +244,16 @@ export function mergeBackupItems(existing: readonly Item[], incoming: readonly I
   return r;
 }
 
-/** Merges backup items into the open vault under the write lock. */
-export async function importBackup(incoming: readonly Item[]): Promise<MergeResult> {
+/**
+ * Merges backup items into the open vault under the write lock, reading and writing in slices
+ * so the page stays responsive; `progress` hears how many of the items to save are written.
+ */
+export async function importBackup(incoming: readonly Item[], progress?: Progress): Promise<MergeResult> {
   const result = await exclusive(async () => {
     const key = await requireKey();
     try {
-      const merged = mergeBackupItems(decryptAll(key, await readEncrypted()), incoming);
-      if (merged.save.length > 0) {
-        const values: Values = {};
-        for (const item of merged.save) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
-        await local().set(values);
-      }
+      const merged = mergeBackupItems(await decryptInSlices(key, await readEncrypted()), incoming);
+      if (merged.save.length > 0) await writeInSlices(key, merged.save, progress);
       return merged;
     } finally {
       key.fill(0);

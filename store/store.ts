@@ -396,6 +396,83 @@ export async function saveItems(items: readonly Item[]): Promise<void> {
   await touch();
 }
 
+/** Main-thread work done in one go by long jobs (imports, merges) before the page gets a turn. */
+export const SLICE_MS = 30;
+/** Items written in one call by long jobs: the call's arguments are copied in one go too. */
+export const SLICE_ITEMS = 1000;
+
+export type Progress = (done: number, total: number) => void;
+
+/** Lets the page paint and answer input before the next slice. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs `each` over the list in slices of about SLICE_MS (at most `most` at a time), calling
+ * `slice` with the results of every slice and giving the page a turn in between.
+ */
+export async function inSlices<T, R>(
+  list: readonly T[],
+  each: (value: T) => R,
+  slice: (results: R[], done: number) => void | Promise<void>,
+  most = Infinity,
+): Promise<void> {
+  let done = 0;
+  while (done < list.length) {
+    const start = performance.now();
+    const results: R[] = [];
+    do results.push(each(list[done++]));
+    while (done < list.length && results.length < most && performance.now() - start < SLICE_MS);
+    await slice(results, done);
+    if (done < list.length) await nextTurn();
+  }
+}
+
+/** Decrypts the envelopes slice by slice; a damaged one is reported and skipped. */
+export async function decryptInSlices(key: Uint8Array, envelopes: readonly EncryptedItem[]): Promise<Item[]> {
+  const items: Item[] = [];
+  await inSlices(
+    envelopes,
+    (e) => decryptAll(key, [e]),
+    (results) => {
+      for (const r of results) items.push(...r);
+    },
+  );
+  return items;
+}
+
+/** Encrypts and writes items under "item:" + id in slices, with the key already at hand. */
+export async function writeInSlices(key: Uint8Array, items: readonly Item[], progress?: Progress): Promise<void> {
+  await inSlices(
+    items,
+    (item) => [ITEM_PREFIX + item.id, encryptItem(key, item)] as const,
+    async (entries, done) => {
+      const values: Values = {};
+      for (const [k, v] of entries) values[k] = v;
+      await local().set(values);
+      progress?.(done, items.length);
+    },
+    SLICE_ITEMS,
+  );
+}
+
+/**
+ * `saveItems` for many items at once (an import): written in slices, so the page stays
+ * responsive and can show how far it got; the slices never interleave with other writes.
+ */
+export async function saveManyItems(items: readonly Item[], progress?: Progress): Promise<void> {
+  await exclusive(async () => {
+    const key = await requireKey();
+    try {
+      await writeInSlices(key, items, progress);
+    } finally {
+      key.fill(0);
+    }
+  });
+  await touch();
+}
+
 /** Saves one item with `updatedAt` now; completes with the record as saved. */
 export async function saveItem(item: Item): Promise<Item> {
   const saved = { ...item, updatedAt: Date.now() };

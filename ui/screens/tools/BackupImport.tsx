@@ -6,6 +6,7 @@ import type { Item } from '../../../core/items';
 import { importBackup, mergeBackupItems, readBackup, type MergeResult } from '../../../store/backup';
 import { PasswordInput, errorText, useNotify } from '../../kit';
 import { FileChoice } from './FileChoice';
+import { busyText } from './Import';
 import '../../styles/tools.css';
 
 export const WRONG_BACKUP_PASSWORD = 'Пароль не подходит к этой копии';
@@ -38,6 +39,7 @@ export function BackupImport({ existing }: BackupImportProps) {
   const [password, setPassword] = useState('');
   const [preview, setPreview] = useState<Item[] | null>(null);
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [error, setError] = useState('');
   const input = useRef<HTMLInputElement>(null);
 
@@ -64,7 +66,7 @@ export function BackupImport({ existing }: BackupImportProps) {
     setBusy(true);
     setError('');
     try {
-      const result = await importBackup(preview);
+      const result = await importBackup(preview, (done, total) => setProgress({ done, total }));
       notify(backupNotice(result));
       setPreview(null);
       setFile(null);
@@ -73,6 +75,7 @@ export function BackupImport({ existing }: BackupImportProps) {
       setError(errorText(err));
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -117,7 +120,7 @@ export function BackupImport({ existing }: BackupImportProps) {
             </p>
           ))}
           <button type="button" className="button primary" disabled={busy || plan.total === 0} onClick={() => void run()}>
-            {busy ? 'Шифрую…' : 'Импортировать'}
+            {busy ? busyText(progress) : 'Импортировать'}
           </button>
         </div>
       )}
