@@ -5,7 +5,7 @@ import { isActive, TRASH_DAYS, type Item, type ItemType } from '../../core/items
 import { Icon } from '../kit/Icon';
 import { IconButton } from '../kit/IconButton';
 import { ItemButton } from './ItemButton';
-import { inNav, listGroups, navTitle, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
+import { inNav, listGroups, navTitle, SEARCH_MAX, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
 
 export interface ListPaneProps {
   items: readonly Item[];
@@ -97,6 +97,7 @@ export function ListPane(props: ListPaneProps) {
             autoFocus
             autoComplete="off"
             spellCheck={false}
+            maxLength={SEARCH_MAX}
           />
         </label>
         <div className="add-area" ref={addArea}>
