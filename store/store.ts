@@ -7,6 +7,7 @@ import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem,
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
 import { areas, type AreaName, type Changes } from './areas';
+import { decryptMany } from './decryptors';
 import { withLock } from './locks';
 
 // ---------------------------------------------------------------- keys and constants
@@ -225,6 +226,7 @@ export async function readStored(
   try {
     const got: Values = await local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null);
     const out = new Map<string, StoredItem>();
+    const pending: Array<[string, EncryptedItem]> = [];
     for (const k of Object.keys(got)) {
       if (!k.startsWith(ITEM_PREFIX)) continue;
       const id = k.slice(ITEM_PREFIX.length);
@@ -235,16 +237,17 @@ export async function readStored(
         continue;
       }
       const envelope = e as unknown as EncryptedItem;
-      let item = known?.(id, envelope.data) ?? null;
-      if (!item) {
-        try {
-          item = decryptItem(key, envelope);
-        } catch {
-          damaged(envelope.id);
-        }
-      }
-      out.set(id, { data: envelope.data, item });
+      const item = known?.(id, envelope.data);
+      // the entry's place in storage order is taken now; its item follows
+      out.set(id, { data: envelope.data, item: item ?? null });
+      if (!item) pending.push([id, envelope]);
     }
+    const items = await decryptMany(key, pending.map(([, e]) => e));
+    pending.forEach(([id, envelope], i) => {
+      const item = items[i];
+      if (item) out.get(id)!.item = item;
+      else damaged(envelope.id);
+    });
     return out;
   } finally {
     key.fill(0);
