@@ -1,11 +1,15 @@
-// Large store answers reach the page through the shell's own route: whole, in order, with a
-// stored "__proto__" key as an ordinary member, and each part only once.
-import { afterAll, expect, it } from 'vitest';
+// Large vaults in the page: store answers reach it through the shell's own route (whole, in
+// order, a stored "__proto__" key as an ordinary member, each part only once), and a whole read
+// decrypts on the page's workers without losing or misplacing an item.
+import { afterEach, expect, it } from 'vitest';
+import { emptyItem } from '../core/items.js';
 import { launch, type TestApp } from './harness.js';
+import { makeVault, unlockWithPassword } from './vaultFixture.js';
 
 let app: TestApp | undefined;
-afterAll(async () => {
+afterEach(async () => {
   await app?.dispose();
+  app = undefined;
 });
 
 it('a whole large area arrives whole and in order; its parts cannot be fetched again', async () => {
@@ -46,4 +50,17 @@ it('a whole large area arrives whole and in order; its parts cannot be fetched a
     again: seen.again.map(() => 404),
   });
   expect(seen.parts).toBeGreaterThan(1);
+});
+
+it('a vault large enough for the workers opens with every readable item, damaged ones left out', async () => {
+  const PW = 'пароль большого хранилища';
+  const items = Array.from({ length: 2400 }, (_, i) => ({ ...emptyItem('note'), title: `Заметка ${String(i).padStart(4, '0')}` }));
+  const vault = await makeVault(PW, items);
+  vault.file['item:broken'] = { id: 'broken', data: 'AAAA' };
+  vault.file['item:' + items[7].id] = { id: items[7].id, data: (vault.file['item:' + items[8].id] as { data: string }).data };
+  app = await launch({ vault: vault.file });
+  await unlockWithPassword(app.page, PW);
+  await app.page.getByPlaceholder('Поиск по 2399 записям').waitFor();
+  const titles = await app.page.locator('.item-row-title').allTextContents();
+  expect(titles.slice(0, 9)).toEqual(['0000', '0001', '0002', '0003', '0004', '0005', '0006', '0008', '0009'].map((n) => 'Заметка ' + n));
 });

@@ -233,6 +233,35 @@ describe('items', () => {
     expect(again.get(b.id)!.item).toBe(kept);
   });
 
+  it('an unlock reads the area early; the first whole read uses it unless an item was named since', async () => {
+    const a = titled('a');
+    const b = titled('b');
+    await saveItems([a]);
+    const bridge = t.bridge;
+    const get = bridge.get.bind(bridge);
+    let whole = 0;
+    let writeAfter = -1;
+    vi.spyOn(bridge, 'get').mockImplementation(async (area, keys) => {
+      const got = await get(area, keys);
+      if (area === 'local' && keys === null && ++whole === writeAfter) {
+        // a sync write right after the early read was answered
+        t.storage.set('local', { ['item:' + b.id]: encryptItem(vault.vaultKey, b) });
+      }
+      return got;
+    });
+    await lock();
+    await unlock(PW);
+    expect(whole).toBe(1);
+    expect([...(await readStored()).keys()]).toEqual([a.id]);
+    expect(whole).toBe(1);
+
+    await lock();
+    writeAfter = whole + 1;
+    await unlock(PW);
+    expect([...(await readStored()).keys()]).toEqual([a.id, b.id]);
+    expect(whole).toBe(3);
+  });
+
   it('saveManyItems writes in slices with progress, and no other write gets in between', async () => {
     const items = Array.from({ length: 2500 }, (_, i) => titled('t' + i, 'note'));
     const writes: number[] = [];

@@ -207,6 +207,54 @@ export async function listItems(): Promise<Item[]> {
   }
 }
 
+// An unlock reads the whole local area while the key is being derived, so a large vault has
+// crossed the bridge by the time the key is there. The read is used by the first whole read
+// after it only if no notice has named an item entry since it was asked for; otherwise, or if
+// nobody takes it soon, it is dropped. It holds nothing but what the vault file holds.
+interface EarlyRead {
+  /** the storage client it was read through: notices of another one go unseen */
+  through: ReturnType<typeof areas>;
+  values: Promise<Values>;
+  changed: boolean;
+  done(): void;
+}
+
+const EARLY_READ_MS = 10_000;
+let early: EarlyRead | undefined;
+
+function startEarlyRead(): void {
+  dropEarlyRead();
+  const events = areas().onChanged;
+  const read: EarlyRead = { through: areas(), values: Promise.resolve({}), changed: false, done: () => {} };
+  const listener = (changes: Changes, area: AreaName) => {
+    if (area === 'local' && Object.keys(changes).some((k) => k.startsWith(ITEM_PREFIX))) read.changed = true;
+  };
+  events.addListener(listener);
+  const timer = setTimeout(() => {
+    if (early === read) dropEarlyRead();
+  }, EARLY_READ_MS);
+  read.done = () => {
+    clearTimeout(timer);
+    events.removeListener(listener);
+  };
+  read.values = local().get();
+  // a failed early read only means the usual read happens
+  read.values.catch(() => {});
+  early = read;
+}
+
+function dropEarlyRead(): void {
+  early?.done();
+  early = undefined;
+}
+
+/** The early read, if still exact; taken once. */
+function takeEarlyRead(): Promise<Values> | undefined {
+  const read = early;
+  dropEarlyRead();
+  return read && !read.changed && read.through === areas() ? read.values : undefined;
+}
+
 /** One stored item entry: its envelope text and the item, or null when it cannot be read. */
 export interface StoredItem {
   data: string;
@@ -224,7 +272,7 @@ export async function readStored(
 ): Promise<Map<string, StoredItem>> {
   const key = await requireKey();
   try {
-    const got: Values = await local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null);
+    const got: Values = await ((ids ? undefined : takeEarlyRead()) ?? local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null));
     const out = new Map<string, StoredItem>();
     const pending: Array<[string, EncryptedItem]> = [];
     for (const k of Object.keys(got)) {
@@ -345,7 +393,14 @@ export async function setup(password: string): Promise<void> {
 export async function unlock(password: string): Promise<void> {
   const header = await getHeader();
   if (!header) throw new Error(NOT_CREATED);
-  const key = await unlockVault(header, password);
+  startEarlyRead();
+  let key: Uint8Array;
+  try {
+    key = await unlockVault(header, password);
+  } catch (error) {
+    dropEarlyRead();
+    throw error;
+  }
   try {
     await openSession(key);
   } finally {

@@ -505,7 +505,14 @@ async function measureImport(): Promise<Awaited<ReturnType<Installed['importing'
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
     await chooser.setFiles({ name: 'logins.csv', mimeType: 'text/csv', buffer: Buffer.from(loginsCsv(IMPORTED)) });
     await page.locator('.import-1p .import-counts').waitFor({ timeout: 60_000 });
-    return await page.evaluate((text) => (window as unknown as BenchWindow).norvBench.importing(text), `Импортировано: ${IMPORTED}`);
+    const run = () => page.evaluate((text) => (window as unknown as BenchWindow).norvBench.importing(text), `Импортировано: ${IMPORTED}`);
+    if (!process.env.NORV_BENCH_PROFILE) return await run();
+    const cdp = await page.context().newCDPSession(page);
+    let result: Awaited<ReturnType<typeof run>> | undefined;
+    await profiled(cdp, 'import', async () => {
+      result = await run();
+    });
+    return result!;
   } finally {
     await app.dispose();
   }

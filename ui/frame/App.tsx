@@ -26,6 +26,7 @@ import {
   type BreachState,
   type VaultState,
 } from '../../store/store';
+import { warmDecryptors } from '../../store/decryptors';
 import { NoticeLine, NotifyContext, useNoticeLine } from '../kit/notify';
 import { ItemEdit } from '../screens/ItemEditor';
 import { SettingsScreen } from '../screens/Settings';
@@ -148,6 +149,8 @@ export function App() {
       setSelectedId(undefined);
       setEditing(undefined);
     };
+    // the unlock that may follow decrypts on workers: their scripts load meanwhile
+    if (next === 'locked') warmDecryptors();
     if (next !== 'unlocked') {
       items.clear();
       named.current.clear();
