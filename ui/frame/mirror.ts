@@ -56,7 +56,8 @@ export class ItemMirror {
    * titles cannot be known; the mirror must then be reset from a whole read.
    */
   apply(named: ReadonlyMap<string, number>, stored: ReadonlyMap<string, StoredItem>): boolean {
-    let sorted: Item[] | undefined;
+    const gone = new Set<Item>();
+    const added: Item[] = [];
     const fresh = new Set<Item>();
     const touched: Array<{ item: Item; moved: boolean; times: number }> = [];
     for (const [id, times] of named) {
@@ -67,8 +68,7 @@ export class ItemMirror {
         if (before.item) touched.push({ item: before.item, moved: true, times });
         continue;
       }
-      sorted ??= [...this.sorted];
-      if (before?.item) sorted.splice(this.indexOf(sorted, before.item), 1);
+      if (before?.item) gone.add(before.item);
       if (!after) {
         this.entries.delete(id);
         continue;
@@ -81,12 +81,12 @@ export class ItemMirror {
         this.put(id, after.data, after.item);
       }
       if (after.item) {
-        sorted.splice(this.insertAt(sorted, after.item), 0, after.item);
+        added.push(after.item);
         touched.push({ item: after.item, moved: !!before, times });
         if (!before) fresh.add(after.item);
       }
     }
-    if (sorted) this.sorted = sorted;
+    if (gone.size > 0 || added.length > 0) this.sorted = this.merged(gone, added);
     for (const { item, moved, times } of touched) {
       for (const twin of this.twins(this.sorted, item)) {
         // a key kept in place may in truth have been removed and written again
@@ -96,6 +96,27 @@ export class ItemMirror {
       }
     }
     return true;
+  }
+
+  /** The sorted list less `gone`, with `added` in place: a few by search, many by one merge. */
+  private merged(gone: ReadonlySet<Item>, added: Item[]): Item[] {
+    if (gone.size + added.length <= 32) {
+      const list = [...this.sorted];
+      for (const item of gone) list.splice(this.indexOf(list, item), 1);
+      for (const item of added) list.splice(this.insertAt(list, item), 0, item);
+      return list;
+    }
+    const order = (a: Item, b: Item) => this.order(a, b);
+    added.sort(order);
+    const out: Item[] = [];
+    let j = 0;
+    for (const item of this.sorted) {
+      if (gone.has(item)) continue;
+      while (j < added.length && order(added[j], item) < 0) out.push(added[j++]);
+      out.push(item);
+    }
+    while (j < added.length) out.push(added[j++]);
+    return out;
   }
 
   /** The readable items by title; a new list only when something changed. */
