@@ -149,11 +149,11 @@ export async function getSettings(): Promise<Settings> {
 }
 
 export async function getState(): Promise<VaultState> {
-  if (!(await getHeader())) return 'new';
-  const key = await getVaultKey();
-  if (!key) return 'locked';
-  key.fill(0);
-  return 'unlocked';
+  // both reads at once: every change notice asks for the state, so its round trips add up
+  const [header, key] = await Promise.all([getHeader(), getVaultKey()]);
+  key?.fill(0);
+  if (!header) return 'new';
+  return key ? 'unlocked' : 'locked';
 }
 
 function damaged(id: string): void {
@@ -270,9 +270,12 @@ export async function readStored(
   ids?: readonly string[],
   known?: (id: string, data: string) => Item | undefined,
 ): Promise<Map<string, StoredItem>> {
+  const reading = (ids ? undefined : takeEarlyRead()) ?? local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null);
+  // a failed read must not go unhandled while the key is being looked up
+  reading.catch(() => {});
   const key = await requireKey();
   try {
-    const got: Values = await ((ids ? undefined : takeEarlyRead()) ?? local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null));
+    const got: Values = await reading;
     const out = new Map<string, StoredItem>();
     const pending: Array<[string, EncryptedItem]> = [];
     for (const k of Object.keys(got)) {
@@ -425,10 +428,9 @@ export async function lock(): Promise<void> {
 
 /** Restarts the inactivity timer while the vault is open. */
 export async function touch(): Promise<void> {
-  const key = await getVaultKey();
+  const [key, { autoLockMinutes }] = await Promise.all([getVaultKey(), getSettings()]);
   if (!key) return;
   key.fill(0);
-  const { autoLockMinutes } = await getSettings();
   const minutes = Number.isFinite(autoLockMinutes) ? autoLockMinutes : DEFAULT_SETTINGS.autoLockMinutes;
   await setAlarm(AUTOLOCK_ALARM, Math.max(1, minutes));
 }

@@ -157,6 +157,9 @@ export function App() {
       forget();
       return;
     }
+    // read alongside the items; shown after them
+    const breachRead = getBreach();
+    breachRead.catch(() => {});
     try {
       if (!items.ready) {
         named.current.clear();
@@ -189,7 +192,7 @@ export function App() {
       if (stale()) return;
       setItems(purged ? kept : items.items());
       setLoaded(true);
-      const found = await getBreach();
+      const found = await breachRead;
       if (stale()) return;
       setBreach(found);
     } catch (error) {
