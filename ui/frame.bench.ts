@@ -305,6 +305,8 @@ interface Figures {
   n: number;
   shown: string;
   unlock: number;
+  unlockTotal: number;
+  kdfAlone: number;
   unlockDom: number;
   firstUnlock: number;
   kdf: number;
@@ -375,6 +377,12 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
       for (let k = 0; k < 3; k++) defaults.push(await page.evaluate(({ url, m, t, p }) => (window as unknown as BenchWindow).norvBench.argon2(url, m, t, p), { url: `/assets/${workerFile}`, m, t: passes, p }));
     }
 
+    // The vault's own Argon2id alone: during an unlock its answer can wait for a busy main
+    // thread, so the time seen there is no fair measure of what to leave out.
+    const alone: number[] = [];
+    for (let k = 0; k < 3; k++) alone.push(await page.evaluate(({ url, m, t, p }) => (window as unknown as BenchWindow).norvBench.argon2(url, m, t, p), { url: `/assets/${workerFile}`, m: vault.header.kdf.m, t: vault.header.kdf.t, p: vault.header.kdf.p }));
+    const kdfAlone = median(alone);
+
     // Unlock → first painted list.
     const unlocks: Array<Awaited<ReturnType<Installed['unlock']>>> = [];
     const times = n >= 50_000 ? 4 : 7;
@@ -434,9 +442,11 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
     row('later unlocks, total', unlocks.slice(1).map((u) => u.toPaint));
     row('later unlocks, list in the DOM', unlocks.slice(1).map((u) => u.toDom - u.kdf));
     row('later unlocks, without Argon2id', unlocks.slice(1).map((u) => u.toPaint - u.kdf));
+    row('later unlocks, total less Argon2id alone', unlocks.slice(1).map((u) => u.toPaint - kdfAlone));
+    row('Argon2id of the vault alone', alone);
     row('later unlocks, shell (list pane) in the DOM', unlocks.slice(1).map((u) => u.toShell - u.kdf));
     console.log(`  an empty-list text showed before the rows: ${unlocks.filter((u) => u.sawEmpty).length} of ${unlocks.length} unlocks`);
-    row(`Argon2id of the vault (m ${vault.header.kdf.m}, t ${vault.header.kdf.t})`, kdf);
+    row(`Argon2id of the vault (m ${vault.header.kdf.m}, t ${vault.header.kdf.t}) as the unlock saw it`, kdf);
     const tasks = unlocks.slice(1).map((u) => u.longTasks);
     console.log(`  long main-thread tasks per later unlock (ms, length@start): ${tasks.map((l) => l.map((e) => `${e.duration.toFixed(0)}@${e.start.toFixed(0)}`).join('+') || '-').join(', ')}`);
     console.log(`search keystroke (${warm.length} keys over ${QUERIES.map((q) => `"${q}"`).join(', ')}, typed and erased):`);
@@ -468,6 +478,8 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
       n,
       shown,
       unlock: median(rest.map((u) => u.toPaint - u.kdf)),
+      unlockTotal: median(rest.map((u) => u.toPaint)),
+      kdfAlone,
       unlockDom: median(rest.map((u) => u.toDom - u.kdf)),
       firstUnlock: unlocks[0].toPaint - unlocks[0].kdf,
       kdf: median(kdf),
@@ -538,7 +550,10 @@ async function main(): Promise<void> {
   const cell = (x: number) => x.toFixed(1).padStart(10);
   console.log(`  ${''.padEnd(44)}${all.map((f) => String(f.n).padStart(10)).join('')}`);
   const line = (name: string, pick: (f: Figures) => number) => console.log(`  ${name.padEnd(44)}${all.map((f) => cell(pick(f))).join('')}`);
-  line('unlock → painted list, without Argon2id', (f) => f.unlock);
+  line('unlock → painted list, total', (f) => f.unlockTotal);
+  line('  Argon2id of the vault, alone', (f) => f.kdfAlone);
+  line('  total less Argon2id alone', (f) => f.unlockTotal - f.kdfAlone);
+  line('  total less Argon2id as the unlock saw it', (f) => f.unlock);
   line('  of which: rows in the DOM', (f) => f.unlockDom);
   line('first unlock after start, without Argon2id', (f) => f.firstUnlock);
   line('search keystroke, work', (f) => f.keyWork);
@@ -554,12 +569,14 @@ async function main(): Promise<void> {
   const ten = at(10_000);
   if (ten) {
     const goal = UNLOCK_SHARE * argon;
-    console.log(`  unlock at 10 000 without Argon2id ${ten.unlock.toFixed(0)} ms ≤ ${UNLOCK_SHARE} × ${argon.toFixed(0)} = ${goal.toFixed(0)} ms: ratio ${(ten.unlock / goal).toFixed(2)} ${verdict(ten.unlock <= goal)}`);
+    const plain = ten.unlockTotal - ten.kdfAlone;
+    console.log(`  unlock at 10 000 without Argon2id ${plain.toFixed(0)} ms ≤ ${UNLOCK_SHARE} × ${argon.toFixed(0)} = ${goal.toFixed(0)} ms: ratio ${(plain / goal).toFixed(2)} ${verdict(plain <= goal)} (less Argon2id as the unlock saw it: ${ten.unlock.toFixed(0)} ms)`);
     console.log(`  save at 10 000 ${ten.save.toFixed(1)} ms ≤ ${SAVE_GOAL} ms: ratio ${(ten.save / SAVE_GOAL).toFixed(2)} ${verdict(ten.save <= SAVE_GOAL)}`);
   }
   const fifty = at(50_000);
   if (fifty) {
-    console.log(`  unlock at 50 000 without Argon2id ${fifty.unlock.toFixed(0)} ms ≤ ${UNLOCK_GOAL_50K} ms: ratio ${(fifty.unlock / UNLOCK_GOAL_50K).toFixed(2)} ${verdict(fifty.unlock <= UNLOCK_GOAL_50K)}`);
+    const plain = fifty.unlockTotal - fifty.kdfAlone;
+    console.log(`  unlock at 50 000 without Argon2id ${plain.toFixed(0)} ms ≤ ${UNLOCK_GOAL_50K} ms: ratio ${(plain / UNLOCK_GOAL_50K).toFixed(2)} ${verdict(plain <= UNLOCK_GOAL_50K)}`);
     console.log(`  search keystroke at 50 000 ${fifty.keyWork.toFixed(1)} ms ≤ ${KEYSTROKE_GOAL} ms: ratio ${(fifty.keyWork / KEYSTROKE_GOAL).toFixed(2)} ${verdict(fifty.keyWork <= KEYSTROKE_GOAL)}`);
   }
   for (const f of all) console.log(`  copy at ${f.n}: ${f.copyReads} item entries, ${f.copyWhole} whole areas read ${verdict(f.copyReads + f.copyWhole === 0)}`);
