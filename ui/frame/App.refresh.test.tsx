@@ -9,7 +9,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
 import { encryptItem } from '../../core/vault';
-import { installAreas } from '../../store/areas';
+import { installAreas, type Bridge } from '../../store/areas';
 import {
   ITEM_PREFIX,
   deleteItem,
@@ -71,13 +71,26 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function run(seed: number, steps: number): Promise<void> {
+/** The bridge, with replies to reads held back a little when `late`: notices overtake them. */
+function install(bridge: Bridge, late: boolean): void {
+  if (!late) return void installAreas(bridge);
+  installAreas({
+    ...bridge,
+    get: async (area, keys) => {
+      const got = await bridge.get(area, keys);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      return got;
+    },
+  });
+}
+
+async function run(seed: number, steps: number, late = false): Promise<void> {
   const rnd = random(seed);
   // damaged entries are reported on the console at every whole read
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   t = await createTestBridge();
-  installAreas(t.bridge);
+  install(t.bridge, late);
   await setup(PW);
   let view = render(<App />);
   await settle();
@@ -175,7 +188,7 @@ async function run(seed: number, steps: number): Promise<void> {
       cleanup();
       const next = await t!.restart();
       t = next;
-      installAreas(next.bridge);
+      install(next.bridge, late);
       view = render(<App />);
       if (rnd() < 0.8) {
         await settle();
@@ -258,5 +271,11 @@ describe('incremental refresh', () => {
     expect(rows(view.container)).toEqual(['почта', 'Почта']);
   });
 
-  it.each([1, 2, 3])('shows what a whole re-read shows (seed %i)', (seed) => run(seed, 120), 60_000);
+  it.each([
+    [1, false],
+    [2, false],
+    [3, false],
+    [4, true],
+    [5, true],
+  ])('shows what a whole re-read shows (seed %i, replies overtaken by notices: %s)', (seed, late) => run(seed, 120, late), 60_000);
 });

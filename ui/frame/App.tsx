@@ -117,16 +117,36 @@ export function App() {
   const mirror = useRef<ItemMirror>(null);
   mirror.current ??= new ItemMirror();
   const named = useRef(new Map<string, number>());
-  const noted = useCallback((area: string, keys: readonly string[]) => {
-    for (const key of keys) {
-      // another key may mean other envelopes: nothing read before can be kept
-      if (area === 'session' ? key === SESSION_KEY : key === HEADER) mirror.current!.clear();
-      else if (area === 'local' && key.startsWith(ITEM_PREFIX)) {
-        const id = key.slice(ITEM_PREFIX.length);
-        named.current.set(id, (named.current.get(id) ?? 0) + 1);
-      }
-    }
+  // Each notice is numbered; an id is named "since" the number of the notice that last named
+  // it. A read of named ids may be taken in even by a refresh a newer one has overtaken (while
+  // many notices arrive, as in an import, no refresh would ever finish otherwise), as long as no
+  // later read was taken in and nothing was dropped meanwhile; ids named again after the read
+  // was asked for stay named.
+  const notice = useRef(0);
+  const since = useRef(new Map<string, number>());
+  const takenIn = useRef(0);
+  const epoch = useRef(0);
+  const dropAll = useCallback(() => {
+    mirror.current!.clear();
+    named.current.clear();
+    since.current.clear();
+    epoch.current++;
   }, []);
+  const noted = useCallback(
+    (area: string, keys: readonly string[]) => {
+      const number = ++notice.current;
+      for (const key of keys) {
+        // another key may mean other envelopes: nothing read before can be kept
+        if (area === 'session' ? key === SESSION_KEY : key === HEADER) dropAll();
+        else if (area === 'local' && key.startsWith(ITEM_PREFIX)) {
+          const id = key.slice(ITEM_PREFIX.length);
+          named.current.set(id, (named.current.get(id) ?? 0) + 1);
+          since.current.set(id, number);
+        }
+      }
+    },
+    [dropAll],
+  );
   const refresh = useCallback(async () => {
     const n = ++latest.current;
     const stale = () => n !== latest.current;
@@ -152,8 +172,7 @@ export function App() {
     // the unlock that may follow decrypts on workers: their scripts load meanwhile
     if (next === 'locked') warmDecryptors();
     if (next !== 'unlocked') {
-      items.clear();
-      named.current.clear();
+      dropAll();
       forget();
       return;
     }
@@ -161,21 +180,39 @@ export function App() {
     const breachRead = getBreach();
     breachRead.catch(() => {});
     try {
-      if (!items.ready) {
-        named.current.clear();
+      // a whole read covers every id named before it was asked for
+      const whole = async () => {
+        const asked = notice.current;
         const all = await readStored(undefined, items.known);
-        if (stale()) return;
+        if (stale()) return false;
         items.reset(all);
+        takenIn.current = n;
+        for (const [id, number] of since.current) {
+          if (number > asked) continue;
+          named.current.delete(id);
+          since.current.delete(id);
+        }
+        return true;
+      };
+      if (!items.ready) {
+        if (!(await whole())) return;
       } else if (named.current.size > 0) {
         const ids = new Map(named.current);
+        const asked = notice.current;
+        const mine = epoch.current;
         const some = await readStored([...ids.keys()]);
-        if (stale()) return;
-        named.current.clear();
-        if (!items.apply(ids, some)) {
-          const all = await readStored(undefined, items.known);
-          if (stale()) return;
-          items.reset(all);
+        if (n > takenIn.current && mine === epoch.current) {
+          takenIn.current = n;
+          for (const id of ids.keys()) {
+            if ((since.current.get(id) ?? 0) > asked) continue;
+            named.current.delete(id);
+            since.current.delete(id);
+          }
+          // unsure of the order: the next read is a whole one
+          if (!items.apply(ids, some)) items.ready = false;
         }
+        if (stale()) return;
+        if (!items.ready && !(await whole())) return;
       }
       const now = Date.now();
       const kept: Item[] = [];
@@ -198,7 +235,7 @@ export function App() {
     } catch (error) {
       if (stale()) return;
       console.error('vault unreadable, shown as locked', error);
-      items.clear();
+      dropAll();
       setState('locked');
       // a later successful refresh must not bring back the list or editor of before
       forget();
@@ -206,13 +243,13 @@ export function App() {
   }, [setItems, setBreach]);
 
   useEffect(() => {
-    mirror.current!.clear();
+    dropAll();
     void refresh();
     return onVaultChanged((area, keys) => {
       noted(area, keys);
       void refresh();
     });
-  }, [refresh, noted]);
+  }, [refresh, noted, dropAll]);
 
   useEffect(() => {
     if (state === 'locked') releaseSetupGate();

@@ -106,16 +106,24 @@ export class ItemMirror {
       for (const item of added) list.splice(this.insertAt(list, item), 0, item);
       return list;
     }
-    const order = (a: Item, b: Item) => this.order(a, b);
-    added.sort(order);
+    // titles are compared only to find each new item's place: k·log n comparisons, not n
+    added.sort((a, b) => this.order(a, b));
+    const kept = gone.size > 0 ? this.sorted.filter((item) => !gone.has(item)) : this.sorted;
     const out: Item[] = [];
-    let j = 0;
-    for (const item of this.sorted) {
-      if (gone.has(item)) continue;
-      while (j < added.length && order(added[j], item) < 0) out.push(added[j++]);
+    let from = 0;
+    for (const item of added) {
+      let lo = from;
+      let hi = kept.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.order(kept[mid], item) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = from; i < lo; i++) out.push(kept[i]);
       out.push(item);
+      from = lo;
     }
-    while (j < added.length) out.push(added[j++]);
+    for (let i = from; i < kept.length; i++) out.push(kept[i]);
     return out;
   }
 
