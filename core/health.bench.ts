@@ -38,15 +38,23 @@ const items = vault(10_000);
 const t0 = performance.now();
 const first = analyzeVault(items);
 const firstMs = performance.now() - t0;
-const runs: number[] = [];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+// cold: every item a new object, as after a whole read; warm: one item changed, as after a save
+const cold: number[] = [];
+const warm: number[] = [];
 for (let k = 0; k < 15; k++) {
-  const t = performance.now();
-  analyzeVault(items);
-  runs.push(performance.now() - t);
+  const copies = items.map((item) => structuredClone(item));
+  let t = performance.now();
+  analyzeVault(copies);
+  cold.push(performance.now() - t);
+  copies[k] = { ...copies[k], title: copies[k].title + ' правка' };
+  t = performance.now();
+  analyzeVault(copies);
+  warm.push(performance.now() - t);
 }
-runs.sort((a, b) => a - b);
-const median = runs[runs.length >> 1];
+const m = median(cold);
 console.log(`analyzeVault, 10 000 items (${first.total} counted, ${first.issues.weak.length} weak, ${first.issues.reused.length} reused)`);
 console.log(`  first run  ${firstMs.toFixed(1)} ms`);
-console.log(`  median     ${median.toFixed(1)} ms  (best ${runs[0].toFixed(1)} ms, worst ${runs[runs.length - 1].toFixed(1)} ms)`);
-console.log(`  goal 100 ms: ratio ${(median / 100).toFixed(2)} ${median <= 100 ? 'OK' : 'OVER'}`);
+console.log(`  median     ${m.toFixed(1)} ms  (best ${Math.min(...cold).toFixed(1)} ms, worst ${Math.max(...cold).toFixed(1)} ms)`);
+console.log(`  goal 100 ms: ratio ${(m / 100).toFixed(2)} ${m <= 100 ? 'OK' : 'OVER'}`);
+console.log(`  again after one item changed: median ${median(warm).toFixed(1)} ms`);

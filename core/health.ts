@@ -160,6 +160,46 @@ function cardEnd(expMonth: string, expYear: string): number | undefined {
   return end.getTime();
 }
 
+interface Rating {
+  title: string;
+  username: string;
+  password: string;
+  urls: string[];
+  level: StrengthLevel;
+  insecure: boolean;
+}
+
+// The rating of each login as last computed, per item object: a report over a large vault is
+// rebuilt after every change, and most items are the very objects rated last time. Kept only
+// while every input of the rating is still the same.
+const ratings = new WeakMap<Item, Rating>();
+
+function rated(item: Item): Rating {
+  const login = item.login!;
+  const last = ratings.get(item);
+  if (
+    last &&
+    last.title === item.title &&
+    last.username === login.username &&
+    last.password === login.password &&
+    last.urls.length === login.urls.length &&
+    last.urls.every((u, i) => u === login.urls[i])
+  ) {
+    return last;
+  }
+  const urls = login.urls.map(absoluteUrl);
+  const rating: Rating = {
+    title: item.title,
+    username: login.username,
+    password: login.password,
+    urls: [...login.urls],
+    level: passwordStrength(login.password, hintsOf(item, urls)),
+    insecure: urls.some(unsecured),
+  };
+  ratings.set(item, rating);
+  return rating;
+}
+
 export function analyzeVault(
   items: readonly Item[],
   breached: ReadonlySet<string> | readonly string[] = [],
@@ -183,8 +223,7 @@ export function analyzeVault(
 
   for (const item of counted) {
     const login = item.login!;
-    const urls = login.urls.map(absoluteUrl);
-    const level = passwordStrength(login.password, hintsOf(item, urls));
+    const { level, insecure } = rated(item);
     strength[level]++;
     if (level <= 1) mark(item.id, 'weak');
     const group = groups.get(login.password)!;
@@ -193,7 +232,7 @@ export function analyzeVault(
       reusedWith[item.id] = group - 1;
     }
     if (breachedSet.has(item.id)) mark(item.id, 'breached');
-    if (urls.some(unsecured)) mark(item.id, 'unsecured');
+    if (insecure) mark(item.id, 'unsecured');
   }
 
   for (const item of active) {

@@ -19,14 +19,17 @@ import {
   NOT_CREATED,
   PREFS,
   PREFS_AAD,
-  decryptAll,
+  decryptInSlices,
   exclusive,
   getHeader,
+  inSlices,
   openSession,
   readEncrypted,
   requireKey,
   storeRestoredVault,
   touch,
+  writeInSlices,
+  type Progress,
 } from './store';
 
 export const BACKUP_DAMAGED = 'Копия повреждена: часть записей не расшифровывается. Импорт не начат.';
@@ -115,9 +118,15 @@ export async function exportBackup(): Promise<string> {
   return backupText(header, await readEncrypted(), Date.now());
 }
 
-/** Decrypts every envelope or none: the first failure raises. */
-function decryptEvery(key: Uint8Array, envelopes: readonly EncryptedItem[]): Item[] {
-  return envelopes.map((e) => decryptItem(key, e));
+/** Decrypts every envelope or none: the first failure raises. Slice by slice, for large copies. */
+async function decryptEvery(key: Uint8Array, envelopes: readonly EncryptedItem[]): Promise<Item[]> {
+  const items: Item[] = [];
+  await inSlices(
+    envelopes,
+    (e) => decryptItem(key, e),
+    (some) => void items.push(...some),
+  );
+  return items;
 }
 
 /** Restores a backup into an empty vault and opens it; completes with the number of items. */
@@ -127,7 +136,7 @@ export async function restoreBackup(json: string, password: string): Promise<num
   const key = await unlockVault(backup.header, password);
   try {
     try {
-      decryptEvery(key, backup.items);
+      await decryptEvery(key, backup.items);
     } catch {
       throw new DecryptError();
     }
@@ -146,7 +155,7 @@ export async function readBackup(json: string, password: string): Promise<Item[]
   const backup = parseBackup(json);
   const key = await unlockVault(backup.header, password);
   try {
-    return decryptEvery(key, backup.items);
+    return await decryptEvery(key, backup.items);
   } catch {
     throw new Error(BACKUP_DAMAGED);
   } finally {
@@ -199,60 +208,81 @@ function laterUse(a: number | undefined, b: number | undefined): number | undefi
   return m > 0 ? m : undefined;
 }
 
-export function mergeBackupItems(existing: readonly Item[], incoming: readonly Item[], now = Date.now()): MergeResult {
-  const r: MergeResult = { save: [], total: incoming.length, added: 0, updated: 0, kept: 0, older: 0, trashed: 0 };
-  const byId = new Map<string, Item>();
-  const known = new Set<string>();
-  for (const e of existing) {
-    byId.set(e.id, e);
-    known.add(dataOf(e));
+interface MergeIndex {
+  byId: Map<string, Item>;
+  known: Set<string>;
+}
+
+function indexOf(index: MergeIndex, e: Item): void {
+  index.byId.set(e.id, e);
+  index.known.add(dataOf(e));
+}
+
+function mergeOne(r: MergeResult, { byId, known }: MergeIndex, item: Item, now: number): void {
+  if (item.deletedAt !== undefined) {
+    r.trashed++;
+    return;
   }
-  for (const item of incoming) {
-    if (item.deletedAt !== undefined) {
-      r.trashed++;
-      continue;
-    }
-    const mine = byId.get(item.id);
-    if (mine) {
-      if (mine.deletedAt !== undefined || contentOf(mine) === contentOf(item)) {
-        r.kept++;
-      } else if (item.updatedAt > mine.updatedAt) {
-        const next: Item = { ...item };
-        const used = laterUse(item.usedAt, mine.usedAt);
-        if (used === undefined) delete next.usedAt;
-        else next.usedAt = used;
-        r.save.push(next);
-        r.save.push({ ...mine, id: newId(), title: mine.title + OTHER_VERSION, deletedAt: now, favorite: false });
-        r.updated++;
-      } else {
-        r.kept++;
-        r.older++;
-      }
-      continue;
-    }
-    const d = dataOf(item);
-    if (known.has(d)) {
+  const mine = byId.get(item.id);
+  if (mine) {
+    if (mine.deletedAt !== undefined || contentOf(mine) === contentOf(item)) {
       r.kept++;
-      continue;
+    } else if (item.updatedAt > mine.updatedAt) {
+      const next: Item = { ...item };
+      const used = laterUse(item.usedAt, mine.usedAt);
+      if (used === undefined) delete next.usedAt;
+      else next.usedAt = used;
+      r.save.push(next);
+      r.save.push({ ...mine, id: newId(), title: mine.title + OTHER_VERSION, deletedAt: now, favorite: false });
+      r.updated++;
+    } else {
+      r.kept++;
+      r.older++;
     }
-    known.add(d);
-    r.save.push({ ...item, id: newId() });
-    r.added++;
+    return;
   }
+  const d = dataOf(item);
+  if (known.has(d)) {
+    r.kept++;
+    return;
+  }
+  known.add(d);
+  r.save.push({ ...item, id: newId() });
+  r.added++;
+}
+
+function emptyResult(total: number): MergeResult {
+  return { save: [], total, added: 0, updated: 0, kept: 0, older: 0, trashed: 0 };
+}
+
+export function mergeBackupItems(existing: readonly Item[], incoming: readonly Item[], now = Date.now()): MergeResult {
+  const r = emptyResult(incoming.length);
+  const index: MergeIndex = { byId: new Map(), known: new Set() };
+  for (const e of existing) indexOf(index, e);
+  for (const item of incoming) mergeOne(r, index, item, now);
   return r;
 }
 
-/** Merges backup items into the open vault under the write lock. */
-export async function importBackup(incoming: readonly Item[]): Promise<MergeResult> {
+/** `mergeBackupItems` slice by slice, so a plan over tens of thousands of items keeps the page responsive. */
+export async function mergeInSlices(existing: readonly Item[], incoming: readonly Item[], now = Date.now()): Promise<MergeResult> {
+  const r = emptyResult(incoming.length);
+  const index: MergeIndex = { byId: new Map(), known: new Set() };
+  const none = () => {};
+  await inSlices(existing, (e) => indexOf(index, e), none);
+  await inSlices(incoming, (item) => mergeOne(r, index, item, now), none);
+  return r;
+}
+
+/**
+ * Merges backup items into the open vault under the write lock, reading and writing in slices
+ * so the page stays responsive; `progress` hears how many of the items to save are written.
+ */
+export async function importBackup(incoming: readonly Item[], progress?: Progress): Promise<MergeResult> {
   const result = await exclusive(async () => {
     const key = await requireKey();
     try {
-      const merged = mergeBackupItems(decryptAll(key, await readEncrypted()), incoming);
-      if (merged.save.length > 0) {
-        const values: Values = {};
-        for (const item of merged.save) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
-        await local().set(values);
-      }
+      const merged = await mergeInSlices(await decryptInSlices(key, await readEncrypted()), incoming);
+      if (merged.save.length > 0) await writeInSlices(key, merged.save, progress);
       return merged;
     } finally {
       key.fill(0);

@@ -24,7 +24,9 @@ import {
   noteCopied,
   onVaultChanged,
   readEncrypted,
+  readStored,
   saveItem,
+  saveManyItems,
   saveItems,
   savePrefs,
   saveSettings,
@@ -213,6 +215,73 @@ describe('items', () => {
     const items = Array.from({ length: 25 }, (_, i) => titled('t' + i));
     await Promise.all(items.map((i) => saveItem(i)));
     expect((await listItems()).map((i) => i.id).sort()).toEqual(items.map((i) => i.id).sort());
+  });
+
+  it('readStored reads the entries asked for, by id; an unchanged envelope is not decrypted again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [a, b] = [titled('a'), titled('b')];
+    await saveItems([a, b]);
+    await t.bridge.set('local', { 'item:bad': { id: 'bad', data: 'AAAA' } });
+    const all = await readStored();
+    expect([...all.keys()]).toEqual([a.id, b.id, 'bad']);
+    expect(all.get('bad')!.item).toBeNull();
+    const some = await readStored([b.id, 'gone']);
+    expect([...some.keys()]).toEqual([b.id]);
+    expect(some.get(b.id)!.item).toEqual(b);
+    const kept = { ...b };
+    const again = await readStored([b.id], (id, data) => (id === b.id && data === some.get(b.id)!.data ? kept : undefined));
+    expect(again.get(b.id)!.item).toBe(kept);
+  });
+
+  it('an unlock reads the area early; the first whole read uses it unless an item was named since', async () => {
+    const a = titled('a');
+    const b = titled('b');
+    await saveItems([a]);
+    const bridge = t.bridge;
+    const get = bridge.get.bind(bridge);
+    let whole = 0;
+    let writeAfter = -1;
+    vi.spyOn(bridge, 'get').mockImplementation(async (area, keys) => {
+      const got = await get(area, keys);
+      if (area === 'local' && keys === null && ++whole === writeAfter) {
+        // a sync write right after the early read was answered
+        t.storage.set('local', { ['item:' + b.id]: encryptItem(vault.vaultKey, b) });
+      }
+      return got;
+    });
+    await lock();
+    await unlock(PW);
+    expect(whole).toBe(1);
+    expect([...(await readStored()).keys()]).toEqual([a.id]);
+    expect(whole).toBe(1);
+
+    await lock();
+    writeAfter = whole + 1;
+    await unlock(PW);
+    expect([...(await readStored()).keys()]).toEqual([a.id, b.id]);
+    expect(whole).toBe(3);
+  });
+
+  it('saveManyItems writes in slices with progress, and no other write gets in between', async () => {
+    const items = Array.from({ length: 2500 }, (_, i) => titled('t' + i, 'note'));
+    const writes: number[] = [];
+    const off = onVaultChanged((area, keys) => {
+      if (area === 'local') writes.push(keys.length);
+    });
+    const progress: number[] = [];
+    const many = saveManyItems(items, (done, total) => {
+      expect(total).toBe(2500);
+      progress.push(done);
+    });
+    const other = saveItem(titled('другая'));
+    await Promise.all([many, other]);
+    off();
+    expect(writes.length).toBeGreaterThanOrEqual(3);
+    expect(writes.slice(0, -1).reduce((n, k) => n + k, 0)).toBe(2500);
+    expect(writes.at(-1)).toBe(1);
+    expect(progress.at(-1)).toBe(2500);
+    expect(progress).toEqual([...progress].sort((x, y) => x - y));
+    expect((await listItems()).length).toBe(2501);
   });
 
   it('site preferences round-trip sealed; a damaged record reads as empty', async () => {

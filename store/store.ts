@@ -6,7 +6,8 @@ import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
-import { areas } from './areas';
+import { areas, type AreaName, type Changes } from './areas';
+import { decryptMany } from './decryptors';
 import { withLock } from './locks';
 
 // ---------------------------------------------------------------- keys and constants
@@ -148,11 +149,11 @@ export async function getSettings(): Promise<Settings> {
 }
 
 export async function getState(): Promise<VaultState> {
-  if (!(await getHeader())) return 'new';
-  const key = await getVaultKey();
-  if (!key) return 'locked';
-  key.fill(0);
-  return 'unlocked';
+  // both reads at once: every change notice asks for the state, so its round trips add up
+  const [header, key] = await Promise.all([getHeader(), getVaultKey()]);
+  key?.fill(0);
+  if (!header) return 'new';
+  return key ? 'unlocked' : 'locked';
 }
 
 function damaged(id: string): void {
@@ -190,12 +191,115 @@ export function decryptAll(key: Uint8Array, envelopes: readonly EncryptedItem[])
   return items;
 }
 
+/** Title order of the list: Russian collation at base strength (case and accents ignored). */
+export function compareTitles(a: Item, b: Item): number {
+  return collator.compare(String(a.title ?? ''), String(b.title ?? ''));
+}
+
 export async function listItems(): Promise<Item[]> {
   const key = await requireKey();
   try {
     const items = decryptAll(key, await readEncrypted());
     // sort is stable: equal titles keep storage order
-    return items.sort((a, b) => collator.compare(String(a.title ?? ''), String(b.title ?? '')));
+    return items.sort(compareTitles);
+  } finally {
+    key.fill(0);
+  }
+}
+
+// An unlock reads the whole local area while the key is being derived, so a large vault has
+// crossed the bridge by the time the key is there. The read is used by the first whole read
+// after it only if no notice has named an item entry since it was asked for; otherwise, or if
+// nobody takes it soon, it is dropped. It holds nothing but what the vault file holds.
+interface EarlyRead {
+  /** the storage client it was read through: notices of another one go unseen */
+  through: ReturnType<typeof areas>;
+  values: Promise<Values>;
+  changed: boolean;
+  done(): void;
+}
+
+const EARLY_READ_MS = 10_000;
+let early: EarlyRead | undefined;
+
+function startEarlyRead(): void {
+  dropEarlyRead();
+  const events = areas().onChanged;
+  const read: EarlyRead = { through: areas(), values: Promise.resolve({}), changed: false, done: () => {} };
+  const listener = (changes: Changes, area: AreaName) => {
+    if (area === 'local' && Object.keys(changes).some((k) => k.startsWith(ITEM_PREFIX))) read.changed = true;
+  };
+  events.addListener(listener);
+  const timer = setTimeout(() => {
+    if (early === read) dropEarlyRead();
+  }, EARLY_READ_MS);
+  read.done = () => {
+    clearTimeout(timer);
+    events.removeListener(listener);
+  };
+  read.values = local().get();
+  // a failed early read only means the usual read happens
+  read.values.catch(() => {});
+  early = read;
+}
+
+function dropEarlyRead(): void {
+  early?.done();
+  early = undefined;
+}
+
+/** The early read, if still exact; taken once. */
+function takeEarlyRead(): Promise<Values> | undefined {
+  const read = early;
+  dropEarlyRead();
+  return read && !read.changed && read.through === areas() ? read.values : undefined;
+}
+
+/** One stored item entry: its envelope text and the item, or null when it cannot be read. */
+export interface StoredItem {
+  data: string;
+  item: Item | null;
+}
+
+/**
+ * Item entries by id, in storage order: every one (no ids) or those of the ids given (absent
+ * ones are missing from the answer). `known` may hand back an item already decrypted from the
+ * same envelope text, which is then not decrypted again.
+ */
+export async function readStored(
+  ids?: readonly string[],
+  known?: (id: string, data: string) => Item | undefined,
+): Promise<Map<string, StoredItem>> {
+  const reading = (ids ? undefined : takeEarlyRead()) ?? local().get(ids ? ids.map((id) => ITEM_PREFIX + id) : null);
+  // a failed read must not go unhandled while the key is being looked up
+  reading.catch(() => {});
+  const key = await requireKey();
+  try {
+    const got: Values = await reading;
+    const out = new Map<string, StoredItem>();
+    const pending: Array<[string, EncryptedItem]> = [];
+    for (const k of Object.keys(got)) {
+      if (!k.startsWith(ITEM_PREFIX)) continue;
+      const id = k.slice(ITEM_PREFIX.length);
+      const e = got[k];
+      if (!isRecord(e) || typeof e.id !== 'string' || typeof e.data !== 'string') {
+        damaged(id);
+        out.set(id, { data: '', item: null });
+        continue;
+      }
+      const envelope = e as unknown as EncryptedItem;
+      const item = known?.(id, envelope.data);
+      // the entry's place in storage order is taken now; its item follows
+      out.set(id, { data: envelope.data, item: item ?? null });
+      if (!item) pending.push([id, envelope]);
+    }
+    const items = await decryptMany(key, pending.map(([, e]) => e));
+    pending.forEach(([id, envelope], i) => {
+      const item = items[i];
+      if (item) out.get(id)!.item = item;
+      else damaged(envelope.id);
+    });
+    return out;
   } finally {
     key.fill(0);
   }
@@ -292,7 +396,14 @@ export async function setup(password: string): Promise<void> {
 export async function unlock(password: string): Promise<void> {
   const header = await getHeader();
   if (!header) throw new Error(NOT_CREATED);
-  const key = await unlockVault(header, password);
+  startEarlyRead();
+  let key: Uint8Array;
+  try {
+    key = await unlockVault(header, password);
+  } catch (error) {
+    dropEarlyRead();
+    throw error;
+  }
   try {
     await openSession(key);
   } finally {
@@ -317,10 +428,9 @@ export async function lock(): Promise<void> {
 
 /** Restarts the inactivity timer while the vault is open. */
 export async function touch(): Promise<void> {
-  const key = await getVaultKey();
+  const [key, { autoLockMinutes }] = await Promise.all([getVaultKey(), getSettings()]);
   if (!key) return;
   key.fill(0);
-  const { autoLockMinutes } = await getSettings();
   const minutes = Number.isFinite(autoLockMinutes) ? autoLockMinutes : DEFAULT_SETTINGS.autoLockMinutes;
   await setAlarm(AUTOLOCK_ALARM, Math.max(1, minutes));
 }
@@ -339,6 +449,83 @@ export async function saveItems(items: readonly Item[]): Promise<void> {
       const values: Values = {};
       for (const item of items) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
       if (items.length > 0) await local().set(values);
+    } finally {
+      key.fill(0);
+    }
+  });
+  await touch();
+}
+
+/** Main-thread work done in one go by long jobs (imports, merges) before the page gets a turn. */
+export const SLICE_MS = 30;
+/** Items written in one call by long jobs: the call's arguments are copied in one go too. */
+export const SLICE_ITEMS = 1000;
+
+export type Progress = (done: number, total: number) => void;
+
+/** Lets the page paint and answer input before the next slice. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs `each` over the list in slices of about SLICE_MS (at most `most` at a time), calling
+ * `slice` with the results of every slice and giving the page a turn in between.
+ */
+export async function inSlices<T, R>(
+  list: readonly T[],
+  each: (value: T) => R,
+  slice: (results: R[], done: number) => void | Promise<void>,
+  most = Infinity,
+): Promise<void> {
+  let done = 0;
+  while (done < list.length) {
+    const start = performance.now();
+    const results: R[] = [];
+    do results.push(each(list[done++]));
+    while (done < list.length && results.length < most && performance.now() - start < SLICE_MS);
+    await slice(results, done);
+    if (done < list.length) await nextTurn();
+  }
+}
+
+/** Decrypts the envelopes slice by slice; a damaged one is reported and skipped. */
+export async function decryptInSlices(key: Uint8Array, envelopes: readonly EncryptedItem[]): Promise<Item[]> {
+  const items: Item[] = [];
+  await inSlices(
+    envelopes,
+    (e) => decryptAll(key, [e]),
+    (results) => {
+      for (const r of results) items.push(...r);
+    },
+  );
+  return items;
+}
+
+/** Encrypts and writes items under "item:" + id in slices, with the key already at hand. */
+export async function writeInSlices(key: Uint8Array, items: readonly Item[], progress?: Progress): Promise<void> {
+  await inSlices(
+    items,
+    (item) => [ITEM_PREFIX + item.id, encryptItem(key, item)] as const,
+    async (entries, done) => {
+      const values: Values = {};
+      for (const [k, v] of entries) values[k] = v;
+      await local().set(values);
+      progress?.(done, items.length);
+    },
+    SLICE_ITEMS,
+  );
+}
+
+/**
+ * `saveItems` for many items at once (an import): written in slices, so the page stays
+ * responsive and can show how far it got; the slices never interleave with other writes.
+ */
+export async function saveManyItems(items: readonly Item[], progress?: Progress): Promise<void> {
+  await exclusive(async () => {
+    const key = await requireKey();
+    try {
+      await writeInSlices(key, items, progress);
     } finally {
       key.fill(0);
     }
@@ -408,11 +595,14 @@ export async function eraseVault(): Promise<void> {
   await clearAlarm(CLIPBOARD_ALARM);
 }
 
-/** Calls back after every change notice of either area; returns the unsubscribe function. */
-export function onVaultChanged(callback: () => void): () => void {
+/**
+ * Calls back after every change notice of either area, with the area and the key names it
+ * gives; returns the unsubscribe function.
+ */
+export function onVaultChanged(callback: (area: AreaName, keys: string[]) => void): () => void {
   const events = areas().onChanged;
-  const listener = (_changes: unknown, area: string) => {
-    if (area === 'local' || area === 'session') callback();
+  const listener = (changes: Changes, area: AreaName) => {
+    if (area === 'local' || area === 'session') callback(area, Object.keys(changes));
   };
   events.addListener(listener);
   return () => events.removeListener(listener);

@@ -18,7 +18,8 @@ export const CONTROLLER = '__playwright__binding__controller__';
  */
 export const ENTRIES = '__norvEntries';
 
-export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+/** `parts`: a large answer, fetched from these addresses and joined (see bulk.ts). */
+export type Reply = { ok: true; value: unknown } | { ok: true; parts: string[] } | { ok: false; message: string };
 
 /**
  * Runs in every frame before any page script. Kept as source text rather than a serialised
@@ -65,11 +66,29 @@ export function bridgeScript(names: { binding: string; dispatch: string } = { bi
     path.delete(value);
     return out;
   };
+  // taken now, before any page script could replace them
+  const fetchPart = g.fetch.bind(g);
+  const parse = JSON.parse;
+  const define = Object.defineProperty;
+  const joinParts = async (urls) => {
+    const texts = await Promise.all(urls.map(async (url) => {
+      const response = await fetchPart(url, { cache: 'no-store', credentials: 'omit' });
+      if (!response.ok) throw new Error('ответ хранилища не получен');
+      return response.text();
+    }));
+    const out = {};
+    for (const text of texts) {
+      const part = parse(text);
+      // defineProperty: a member named "__proto__" stays an ordinary member
+      for (const key of Object.keys(part)) define(out, key, { value: part[key], enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
   const call = async (channel, args) => {
     const carried = holdsProto(args, new Set());
     const reply = await raw(channel, carried ? entries(args, new Set()) : args, carried);
     if (!reply.ok) throw new Error(reply.message);
-    return reply.value;
+    return Array.isArray(reply.parts) ? joinParts(reply.parts) : reply.value;
   };
   const none = async (channel, args) => {
     await call(channel, args);

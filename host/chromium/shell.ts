@@ -20,6 +20,7 @@ import type {
 import { chromiumArgs, findChromium, hasDisplay } from './browser.js';
 import { reserveName } from '../downloads.js';
 import { BINDING, DISPATCH, bridgeScript, fromEntries, type Reply } from './bridge.js';
+import { BulkAnswers } from './bulk.js';
 import { confinementScript } from './confine.js';
 import { memoryClipboard, systemClipboard, type PlainClipboard } from './clipboard.js';
 import { InstanceLock } from './instance.js';
@@ -161,6 +162,7 @@ export class ChromiumShell implements Shell {
   private loaded!: (page: Page) => void;
   private readonly pageLoaded = new Promise<Page>((resolve) => (this.loaded = resolve));
   private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly bulk = new BulkAnswers(CHROMIUM_ORIGIN);
   private readonly secondInstance: Array<() => void> = [];
   private readonly allClosed: Array<() => void> = [];
   private readonly willQuit: Array<() => void> = [];
@@ -429,7 +431,10 @@ export class ChromiumShell implements Shell {
     };
     try {
       const list = carried ? fromEntries(args) : args;
-      return { ok: true, value: await handler(sender, Array.isArray(list) ? list : []) };
+      const value = await handler(sender, Array.isArray(list) ? list : []);
+      // a whole area is megabytes: it goes through the route, not the binding
+      const parts = channel === 'store:get' ? this.bulk.offer(value) : null;
+      return parts ? { ok: true, parts } : { ok: true, value };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -438,6 +443,7 @@ export class ChromiumShell implements Shell {
   private async route(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
+    if (BulkAnswers.owns(url, CHROMIUM_ORIGIN)) return this.bulkPart(route);
     const request: WebRequest = { url, method: req.method(), resourceType: req.resourceType(), fromHost: false };
     try {
       // An aborted navigation leaves the page as it was (no error page), like a prevented one.
@@ -511,6 +517,21 @@ export class ChromiumShell implements Shell {
         .catch((error: unknown) => this.log('the app did not load again', error))
         .finally(() => (returning = false));
     });
+  }
+
+  /** A part of a large answer: only for the window's own top frame, and only once. */
+  private async bulkPart(route: Route): Promise<void> {
+    const req = route.request();
+    let fromWindow = false;
+    try {
+      const page = this.mainPage;
+      fromWindow = !!page && req.frame() === page.mainFrame() && req.method() === 'GET';
+    } catch {}
+    const text = fromWindow ? this.bulk.take(req.url()) : null;
+    const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    await route
+      .fulfill(text === null ? { status: 404, headers, body: '' } : { status: 200, headers, body: text })
+      .catch(() => {});
   }
 
   /** Documents load only into the window's own top frame, and only from the app. */

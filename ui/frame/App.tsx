@@ -14,12 +14,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { analyzeVault, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
 import {
+  HEADER,
+  ITEM_PREFIX,
+  SESSION_KEY,
   deleteItem,
   getBreach,
   saveItem,
   getState,
-  listItems,
   onVaultChanged,
+  readStored,
   touch,
   type BreachState,
   type VaultState,
@@ -27,6 +30,7 @@ import {
 import { useCopy } from '../kit/copy';
 import { errorText } from '../kit/errorText';
 import { NoticeLine, NotifyContext, useNoticeLine, useNotify } from '../kit/notify';
+import { warmDecryptors } from '../../store/decryptors';
 import { ItemEdit } from '../screens/ItemEditor';
 import { SettingsScreen } from '../screens/Settings';
 import { Generator } from '../screens/tools/Generator';
@@ -39,6 +43,7 @@ import { LeaveDialog, LostEditNotice, useEditGuard, type EditGuard } from './Edi
 import { noHelloOffer, releaseSetupGate, useSetupGate } from './gate';
 import { isTyping, useShortcuts } from './keyboard';
 import { ListPane, type Refocus } from './ListPane';
+import { ItemMirror } from './mirror';
 import { isTool, type Nav, type Sort } from './nav';
 import { Sidebar } from './Sidebar';
 
@@ -96,7 +101,8 @@ const rearm = () => void touch().catch((error: unknown) => console.error('auto-l
 export function App() {
   const { toast, notify } = useNoticeLine();
   const [state, setState] = useState<VaultState>();
-  const [items, setItems] = useSteady<Item[]>([]);
+  // the mirror hands out a new list only when an item changed
+  const [items, setItems] = useState<Item[]>([]);
   const [breach, setBreach] = useSteady<BreachState | null>(null);
   const [nav, setNav] = useState<Nav>(ALL);
   const [selectedId, setSelectedId] = useState<string>();
@@ -110,9 +116,46 @@ export function App() {
 
   // Refreshes overlap (each waits on the store); only the newest one may apply its results.
   const latest = useRef(0);
+  // The items read so far, and what the notices since the last applied read have named: the
+  // item ids (with how often), and whether the whole vault must be read again (page start, the
+  // vault key or the header changed, a read failed).
+  const mirror = useRef<ItemMirror>(null);
+  mirror.current ??= new ItemMirror();
+  const named = useRef(new Map<string, number>());
+  // Each notice is numbered; an id is named "since" the number of the notice that last named
+  // it. A read of named ids may be taken in even by a refresh a newer one has overtaken (while
+  // many notices arrive, as in an import, no refresh would ever finish otherwise), as long as no
+  // later read was taken in and nothing was dropped meanwhile; ids named again after the read
+  // was asked for stay named.
+  const notice = useRef(0);
+  const since = useRef(new Map<string, number>());
+  const takenIn = useRef(0);
+  const epoch = useRef(0);
+  const dropAll = useCallback(() => {
+    mirror.current!.clear();
+    named.current.clear();
+    since.current.clear();
+    epoch.current++;
+  }, []);
+  const noted = useCallback(
+    (area: string, keys: readonly string[]) => {
+      const number = ++notice.current;
+      for (const key of keys) {
+        // another key may mean other envelopes: nothing read before can be kept
+        if (area === 'session' ? key === SESSION_KEY : key === HEADER) dropAll();
+        else if (area === 'local' && key.startsWith(ITEM_PREFIX)) {
+          const id = key.slice(ITEM_PREFIX.length);
+          named.current.set(id, (named.current.get(id) ?? 0) + 1);
+          since.current.set(id, number);
+        }
+      }
+    },
+    [dropAll],
+  );
   const refresh = useCallback(async () => {
     const n = ++latest.current;
     const stale = () => n !== latest.current;
+    const items = mirror.current!;
     let next: VaultState;
     try {
       next = await getState();
@@ -131,32 +174,73 @@ export function App() {
       setSelectedId(undefined);
       setEditing(undefined);
     };
+    // the unlock that may follow decrypts on workers: their scripts load meanwhile
+    if (next === 'locked') warmDecryptors();
     if (next !== 'unlocked') {
+      dropAll();
       forget();
       return;
     }
+    // read alongside the items; shown after them
+    const breachRead = getBreach();
+    breachRead.catch(() => {});
     try {
-      const all = await listItems();
-      if (stale()) return;
+      // a whole read covers every id named before it was asked for
+      const whole = async () => {
+        const asked = notice.current;
+        const all = await readStored(undefined, items.known);
+        if (stale()) return false;
+        items.reset(all);
+        takenIn.current = n;
+        for (const [id, number] of since.current) {
+          if (number > asked) continue;
+          named.current.delete(id);
+          since.current.delete(id);
+        }
+        return true;
+      };
+      if (!items.ready) {
+        if (!(await whole())) return;
+      } else if (named.current.size > 0) {
+        const ids = new Map(named.current);
+        const asked = notice.current;
+        const mine = epoch.current;
+        const some = await readStored([...ids.keys()]);
+        if (n > takenIn.current && mine === epoch.current) {
+          takenIn.current = n;
+          for (const id of ids.keys()) {
+            if ((since.current.get(id) ?? 0) > asked) continue;
+            named.current.delete(id);
+            since.current.delete(id);
+          }
+          // unsure of the order: the next read is a whole one
+          if (!items.apply(ids, some)) items.ready = false;
+        }
+        if (stale()) return;
+        if (!items.ready && !(await whole())) return;
+      }
       const now = Date.now();
       const kept: Item[] = [];
-      for (const item of all) {
+      let purged = false;
+      for (const item of items.items()) {
         if (!trashExpired(item, now)) {
           kept.push(item);
           continue;
         }
         // each delete starts a newer refresh; this one still purges them all in one pass
         await deleteItem(item.id);
+        purged = true;
       }
       if (stale()) return;
-      setItems(kept);
+      setItems(purged ? kept : items.items());
       setLoaded(true);
-      const found = await getBreach();
+      const found = await breachRead;
       if (stale()) return;
       setBreach(found);
     } catch (error) {
       if (stale()) return;
       console.error('vault unreadable, shown as locked', error);
+      dropAll();
       setState('locked');
       // a later successful refresh must not bring back the list or editor of before
       forget();
@@ -164,9 +248,13 @@ export function App() {
   }, [setItems, setBreach]);
 
   useEffect(() => {
+    dropAll();
     void refresh();
-    return onVaultChanged(() => void refresh());
-  }, [refresh]);
+    return onVaultChanged((area, keys) => {
+      noted(area, keys);
+      void refresh();
+    });
+  }, [refresh, noted, dropAll]);
 
   useEffect(() => {
     if (state === 'locked') releaseSetupGate();

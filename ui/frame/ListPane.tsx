@@ -7,7 +7,7 @@ import { IconButton } from '../kit/IconButton';
 import { countOf, type PluralForms } from '../kit/plural';
 import { ItemButton } from './ItemButton';
 import { KEYS, withKey } from './keyboard';
-import { inNav, listGroups, navTitle, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
+import { inNav, listGroups, navTitle, SEARCH_MAX, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
 
 export interface ListPaneProps {
   items: readonly Item[];
@@ -159,6 +159,7 @@ export function ListPane(props: ListPaneProps) {
             autoFocus
             autoComplete="off"
             spellCheck={false}
+            maxLength={SEARCH_MAX}
           />
         </label>
         <div className="add-area" ref={addArea}>

@@ -44,6 +44,15 @@ describe('list search, order and groups', () => {
     expect(titles('нет такого')).toEqual([]);
   });
 
+  it('a query as long as a whole field still finds it; a longer one finds nothing', () => {
+    const long = 'д'.repeat(5000);
+    const many = [...list, item(long + 'X', { username: 'u' })];
+    const found = (q: string) => listGroups(many, q, 'title').flatMap((g) => g.items.map((i) => i.title.length));
+    expect(found(long.toUpperCase() + 'x')).toEqual([5001]);
+    expect(found(long + 'xy')).toEqual([]);
+    expect(found('x'.repeat(2_000_000))).toEqual([]);
+  });
+
   it('orders by date newest first, keeps the title order on ties, and heads each run of a month', () => {
     expect(titles('', 'updated')).toEqual([
       ['Март 2026', ['Альфа', 'Бета']],

@@ -116,17 +116,26 @@ function textOf(item: Item): string {
   return text;
 }
 
-/** Whether the title, the login's user name, one of its URLs or a tag contains `q` (lower case). */
-export function matches(item: Item, q: string): boolean {
+/** The search field takes at most this much; a longer paste is cut (no field is that long). */
+export const SEARCH_MAX = 1000;
+
+/**
+ * Whether the title, the login's user name, one of its URLs or a tag contains `q` (lower case).
+ * `split` says whether q holds the separator; a caller testing many items finds it out once.
+ */
+export function matches(item: Item, q: string, split = q.includes(SEPARATOR)): boolean {
   const text = textOf(item);
-  if (!q.includes(SEPARATOR)) return text.includes(q);
+  // a text shorter than the query cannot hold it: a long pasted query costs nothing per item
+  if (text.length < q.length) return false;
+  if (!split) return text.includes(q);
   return text.split(SEPARATOR).some((t) => t.includes(q));
 }
 
 /** Search, then order, then runs of equal month headings (none when ordered by title). */
 export function listGroups(scoped: readonly Item[], query: string, sort: Sort): Group[] {
   const q = query.trim().toLowerCase();
-  let shown = q ? scoped.filter((item) => matches(item, q)) : [...scoped];
+  const split = q.includes(SEPARATOR);
+  let shown = q ? scoped.filter((item) => matches(item, q, split)) : [...scoped];
   if (sort !== 'title') {
     const field = sort === 'updated' ? 'updatedAt' : 'createdAt';
     // stable: equal times keep the title order

@@ -1,11 +1,12 @@
 /** @jsxRuntime automatic */
 // Import from another vault's backup file: open it with its own master password, show the
 // merge plan, then merge for real against the vault's content at that moment.
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Item } from '../../../core/items';
-import { importBackup, mergeBackupItems, readBackup, type MergeResult } from '../../../store/backup';
+import { importBackup, mergeInSlices, readBackup, type MergeResult } from '../../../store/backup';
 import { PasswordInput, errorText, useNotify } from '../../kit';
 import { FileChoice } from './FileChoice';
+import { busyText } from './Import';
 import '../../styles/tools.css';
 
 export const WRONG_BACKUP_PASSWORD = 'Пароль не подходит к этой копии';
@@ -38,10 +39,24 @@ export function BackupImport({ existing }: BackupImportProps) {
   const [password, setPassword] = useState('');
   const [preview, setPreview] = useState<Item[] | null>(null);
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [error, setError] = useState('');
   const input = useRef<HTMLInputElement>(null);
 
-  const plan = useMemo(() => (preview ? mergeBackupItems(existing, preview) : null), [existing, preview]);
+  // worked out slice by slice: a copy of tens of thousands of items must not freeze the window
+  const [planned, setPlanned] = useState<{ of: Item[]; plan: MergeResult } | null>(null);
+  useEffect(() => {
+    if (!preview) return;
+    let current = true;
+    void mergeInSlices(existing, preview).then((plan) => {
+      if (current) setPlanned({ of: preview, plan });
+    });
+    return () => {
+      current = false;
+    };
+  }, [existing, preview]);
+  // a plan of another copy is never shown; one of this copy stays while it is worked out again
+  const plan = preview && planned?.of === preview ? planned.plan : null;
 
   const open = async (e: FormEvent) => {
     e.preventDefault();
@@ -64,7 +79,7 @@ export function BackupImport({ existing }: BackupImportProps) {
     setBusy(true);
     setError('');
     try {
-      const result = await importBackup(preview);
+      const result = await importBackup(preview, (done, total) => setProgress({ done, total }));
       notify(backupNotice(result));
       setPreview(null);
       setFile(null);
@@ -73,6 +88,7 @@ export function BackupImport({ existing }: BackupImportProps) {
       setError(errorText(err));
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -117,7 +133,7 @@ export function BackupImport({ existing }: BackupImportProps) {
             </p>
           ))}
           <button type="button" className="button primary" disabled={busy || plan.total === 0} onClick={() => void run()}>
-            {busy ? 'Шифрую…' : 'Импортировать'}
+            {busy ? busyText(progress) : 'Импортировать'}
           </button>
         </div>
       )}

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { Item } from '../../../core/items';
 import { decodeCsv, parse1PasswordCsv, parse1pux, type ImportResult } from '../../../core/onepassword';
 import { dedupeKey } from '../../../store/backup';
-import { saveItems } from '../../../store/store';
+import { saveManyItems } from '../../../store/store';
 import { errorText, Icon, useNotify } from '../../kit';
 import { FileChoice } from './FileChoice';
 import '../../styles/tools.css';
@@ -45,6 +45,16 @@ export function withoutDuplicates(found: readonly Item[], existing: readonly Ite
   return found.filter((item) => !known.has(dedupeKey(item)));
 }
 
+/** A count with its thousands apart ("12 000"), kept on one line. */
+export function bigCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+/** The busy text of a long write: how many of how many are done. */
+export function busyText(progress: { done: number; total: number } | null): string {
+  return progress ? `Шифрую… ${bigCount(progress.done)} из ${bigCount(progress.total)}` : 'Шифрую…';
+}
+
 export function importNotice(saved: number, skipped: number): string {
   return 'Импортировано: ' + saved + (skipped !== 0 ? ', уже были: ' + skipped : '');
 }
@@ -58,6 +68,7 @@ export function Import({ existing }: ImportProps) {
   const [preview, setPreview] = useState<ImportResult | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [name, setName] = useState<string>();
   // only the latest choice may fill the preview
   const choice = useRef(0);
@@ -82,13 +93,15 @@ export function Import({ existing }: ImportProps) {
     setError('');
     try {
       const fresh = withoutDuplicates(preview.items, existing);
-      await saveItems(fresh);
+      setProgress({ done: 0, total: fresh.length });
+      await saveManyItems(fresh, (done, total) => setProgress({ done, total }));
       notify(importNotice(fresh.length, preview.items.length - fresh.length));
       setPreview(null);
     } catch (e) {
       setError(errorText(e));
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -131,7 +144,7 @@ export function Import({ existing }: ImportProps) {
             disabled={busy || preview.items.length === 0}
             onClick={() => void run()}
           >
-            {busy ? 'Шифрую…' : 'Импортировать'}
+            {busy ? busyText(progress) : 'Импортировать'}
           </button>
         </div>
       )}

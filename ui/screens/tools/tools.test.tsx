@@ -10,7 +10,7 @@ import { mergeBackupItems } from '../../../store/backup';
 import { adoptVault, listItems, saveItems } from '../../../store/store';
 import { BackupImport, backupNotice, planNotes } from './BackupImport';
 import { Generator, nextOptions } from './Generator';
-import { BROKEN_1PUX, Import, countTypes, importNotice, withoutDuplicates } from './Import';
+import { BROKEN_1PUX, Import, busyText, countTypes, importNotice, withoutDuplicates } from './Import';
 import { useUiBridge, renderNotified } from '../../../test/ui';
 
 vi.mock('../../../core/crypto', async (original) => (await import('../../../test/cheapKdf')).cheapKdf(original));
@@ -82,6 +82,15 @@ describe('1Password import', () => {
     expect(importNotice(3, 0)).toBe('Импортировано: 3');
     expect(importNotice(0, 2)).toBe('Импортировано: 0, уже были: 2');
     expect(countTypes([a, emptyItem('card'), emptyItem('note'), emptyItem('note')])).toEqual({ login: 1, card: 1, note: 2 });
+  });
+
+  it.each([
+    [null, 'Шифрую…'],
+    [{ done: 0, total: 7 }, 'Шифрую… 0 из 7'],
+    [{ done: 12_000, total: 40_000 }, 'Шифрую… 12\u00a0000 из 40\u00a0000'],
+    [{ done: 999, total: 1_234_567 }, 'Шифрую… 999 из 1\u00a0234\u00a0567'],
+  ])('the busy text of a long write counts what is done: %j', (progress, text) => {
+    expect(busyText(progress)).toBe(text);
   });
 
   it('a CSV: counts, the warning, saving only what is new', async () => {
