@@ -3,7 +3,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
-import { lock, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
+import { HEADER, lock, openSession, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
+import { areas } from '../../store/areas';
+import { createVault } from '../../core/vault';
 import { App } from './App';
 import { setGate } from './gate';
 import { LEAVE_QUESTION, LOST_EDIT } from './EditGuard';
@@ -47,6 +49,22 @@ describe('app frame', () => {
     await screen.findByText('Хранилище закрыто');
     // released: unlocking leads to the shell
     await act(() => unlock(PW));
+    await screen.findByPlaceholderText('Поиск по 0 записям');
+  });
+
+  it('the gate holds over the moment a new vault has its header but not yet its key', async () => {
+    render(<App />);
+    const email = (await screen.findByPlaceholderText('E-mail')) as HTMLInputElement;
+    fireEvent.change(email, { target: { value: 'anna@example.org' } });
+    act(() => setGate(true));
+    const { header, vaultKey } = await createVault(PW);
+    await act(() => areas().local.set({ [HEADER]: header }));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await act(() => openSession(vaultKey));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    // the same setup screen, with what was typed into it
+    expect((screen.getByPlaceholderText('E-mail') as HTMLInputElement).value).toBe('anna@example.org');
+    act(() => setGate(false));
     await screen.findByPlaceholderText('Поиск по 0 записям');
   });
 

@@ -256,8 +256,12 @@ export function App() {
     });
   }, [refresh, noted, dropAll]);
 
+  // Only a vault that was open can lock: while a new vault is stored its header lands before its
+  // key, and that moment must not end the Secret Key step the gate holds up.
+  const before = useRef<VaultState | undefined>(undefined);
   useEffect(() => {
-    if (state === 'locked') releaseSetupGate();
+    if (state === 'locked' && before.current === 'unlocked') releaseSetupGate();
+    before.current = state;
   }, [state]);
 
   const report = useMemo(() => analyzeVault(items, breachedIds(items, breach)), [items, breach]);
@@ -288,7 +292,9 @@ export function App() {
   );
 
   let screen = null;
-  if (state === 'new' || (state === 'unlocked' && gate)) screen = <Setup />;
+  // The gate also holds over the moment a new vault's header is stored before its key opens.
+  const settingUp = gate && (state === 'unlocked' || (state === 'locked' && before.current !== 'unlocked'));
+  if (state === 'new' || settingUp) screen = <Setup />;
   else if (state === 'locked') screen = <Unlock />;
   else if (state === 'unlocked') {
     screen = (
