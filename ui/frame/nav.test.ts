@@ -44,6 +44,13 @@ describe('list search, order and groups', () => {
     expect(titles('нет такого')).toEqual([]);
   });
 
+  it('typing and erasing find what a search from scratch finds', () => {
+    const fresh = (q: string) => listGroups([...list], q, 'title');
+    for (const q of ['a', 'al', 'alь', 'm', 'ma', 'mail', 'mai', 'ma', 'm', 'an', 'ann', 'a', 'бета', 'бет', '']) {
+      expect(listGroups(list, q, 'title')).toEqual(fresh(q));
+    }
+  });
+
   it('a query as long as a whole field still finds it; a longer one finds nothing', () => {
     const long = 'д'.repeat(5000);
     const many = [...list, item(long + 'X', { username: 'u' })];
