@@ -45,9 +45,10 @@ describe('list search, order and groups', () => {
   });
 
   it('typing and erasing find what a search from scratch finds', () => {
-    const fresh = (q: string) => listGroups([...list], q, 'title');
-    for (const q of ['a', 'al', 'alь', 'm', 'ma', 'mail', 'mai', 'ma', 'm', 'an', 'ann', 'a', 'бета', 'бет', '']) {
-      expect(listGroups(list, q, 'title')).toEqual(fresh(q));
+    const more = [...list, item('Ещё', { username: 'maria', urls: ['https://a.example'] })];
+    const fresh = (q: string) => listGroups([...more], q, 'title');
+    for (const q of ['m', 'ma', 'mai', 'mail', 'mai', 'ma', 'm', 'an', 'ann', 'a', 'ar', 'a', 'бета', 'бет', '']) {
+      expect(listGroups(more, q, 'title'), q).toEqual(fresh(q));
     }
   });
 
