@@ -394,7 +394,12 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
     const shown = (await page.locator('.list-count').textContent()) ?? '';
 
     // Search keystrokes.
-    for (let round = 0; round < 2; round++) for (const q of QUERIES) await typeAndErase(page, q);
+    for (let round = 0; round < 2; round++) {
+      // the list keeps the matches of recent queries: a new list object, so round two finds none
+      await page.locator('.side-label', { hasText: 'Избранное' }).click();
+      await page.locator('.side-label', { hasText: 'Все записи' }).click();
+      for (const q of QUERIES) await typeAndErase(page, q);
+    }
     const keys = await page.evaluate(() => (window as unknown as BenchWindow).norvBench.keys);
     // the first round warms the code up; the figures are from the second
     const warm = keys.slice(keys.length / 2);

@@ -44,6 +44,14 @@ describe('list search, order and groups', () => {
     expect(titles('нет такого')).toEqual([]);
   });
 
+  it('typing and erasing find what a search from scratch finds', () => {
+    const more = [...list, item('Ещё', { username: 'maria', urls: ['https://a.example'] })];
+    const fresh = (q: string) => listGroups([...more], q, 'title');
+    for (const q of ['m', 'ma', 'mai', 'mail', 'mai', 'ma', 'm', 'an', 'ann', 'a', 'ar', 'a', 'бета', 'бет', '']) {
+      expect(listGroups(more, q, 'title'), q).toEqual(fresh(q));
+    }
+  });
+
   it('a query as long as a whole field still finds it; a longer one finds nothing', () => {
     const long = 'д'.repeat(5000);
     const many = [...list, item(long + 'X', { username: 'u' })];

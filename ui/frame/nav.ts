@@ -131,11 +131,30 @@ export function matches(item: Item, q: string, split = q.includes(SEPARATOR)): b
   return text.split(SEPARATOR).some((t) => t.includes(q));
 }
 
+// The matches of the last queries over the same scoped list: typing narrows the matches of
+// the query before (a text holding "git" holds "gi"), erasing finds them again. Kept per list
+// object, so a changed vault or another list starts afresh.
+const recent = new WeakMap<readonly Item[], Map<string, Item[]>>();
+const RECENT_QUERIES = 32;
+
+function searched(scoped: readonly Item[], q: string): Item[] {
+  let seen = recent.get(scoped);
+  if (!seen) recent.set(scoped, (seen = new Map()));
+  const hit = seen.get(q);
+  if (hit) return hit;
+  let from: readonly Item[] = scoped;
+  for (const [earlier, found] of seen) if (earlier && q.includes(earlier) && found.length < from.length) from = found;
+  const split = q.includes(SEPARATOR);
+  const found = from.filter((item) => matches(item, q, split));
+  if (seen.size >= RECENT_QUERIES) seen.delete(seen.keys().next().value!);
+  seen.set(q, found);
+  return found;
+}
+
 /** Search, then order, then runs of equal month headings (none when ordered by title). */
 export function listGroups(scoped: readonly Item[], query: string, sort: Sort): Group[] {
   const q = query.trim().toLowerCase();
-  const split = q.includes(SEPARATOR);
-  let shown = q ? scoped.filter((item) => matches(item, q, split)) : [...scoped];
+  let shown = q ? [...searched(scoped, q)] : [...scoped];
   if (sort !== 'title') {
     const field = sort === 'updated' ? 'updatedAt' : 'createdAt';
     // stable: equal times keep the title order
