@@ -112,6 +112,13 @@ describe('the automation layer', () => {
     expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
     expect(JSON.stringify(stored)).toBe('{"__proto__":{"x":1},"n":{"__proto__":[2],"m":{"k":null}}}');
     expect(readFileSync(join(app.userData, 'vault.json'), 'utf8')).toContain('"__proto__":{"x":1}');
+    // and back to the page, as the same own members
+    const read = await app.page.evaluate(async () => {
+      const desktop = (window as unknown as { norvDesktop: { get(a: string, k: string[]): Promise<Record<string, unknown>> } }).norvDesktop;
+      const got = await desktop.get('local', ['__proto__', 'n']);
+      return { names: Object.getOwnPropertyNames(got).sort(), text: JSON.stringify(got), plain: Object.getPrototypeOf(got) === Object.prototype };
+    });
+    expect(read).toEqual({ names: ['__proto__', 'n'], text: '{"__proto__":{"x":1},"n":{"__proto__":[2],"m":{"k":null}}}', plain: true });
     // values the store refuses are still refused in this form
     expect(
       await app.page.evaluate(() =>

@@ -24,6 +24,16 @@ export const BULK_PATH = '/.bridge/';
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const own = Object.prototype.hasOwnProperty;
+
+function holdsProto(value: unknown, seen: Set<object>): boolean {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return false;
+  seen.add(value);
+  if (!Array.isArray(value) && own.call(value, '__proto__')) return true;
+  for (const key of Object.keys(value)) if (holdsProto((value as Record<string, unknown>)[key], seen)) return true;
+  return false;
+}
+
 export class BulkAnswers {
   private readonly parts = new Map<string, { text: string; timer: ReturnType<typeof setTimeout> }>();
 
@@ -42,7 +52,8 @@ export class BulkAnswers {
       members.push(text);
       total += text.length;
     }
-    if (total < BULK_MIN) return null;
+    // the binding's serialiser drops own "__proto__" members; parts carry them, whatever the size
+    if (total < BULK_MIN && !holdsProto(value, new Set())) return null;
     const count = Math.max(1, Math.min(BULK_PARTS, Math.floor(total / PART_MIN)));
     const share = total / count;
     const urls: string[] = [];
