@@ -98,3 +98,14 @@ function notFound(): SchemeAnswer {
     body: new TextEncoder().encode(NOT_FOUND),
   };
 }
+
+/** The app's entry document (any fragment aside): the only document the window may show. */
+export function isEntry(url: string, entry: string): boolean {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href === new URL(entry).href;
+  } catch {
+    return false;
+  }
+}

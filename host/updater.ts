@@ -6,6 +6,7 @@ import { constants as fsConstants, existsSync, mkdirSync, readFileSync, unlinkSy
 import { copyFile, link, open, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { RELEASE_KEYS, UPDATE_SITE } from '../config/build.js';
+import { readLimited } from './limit.js';
 import { ENVELOPE_MAX_BYTES, strongKey, verifyRelease, type ReleaseFile, type ReleaseVerdict } from './release.js';
 
 export const CHECK_TIMEOUT_MS = 15000;
@@ -206,24 +207,6 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
     offset += bytesWritten;
   }
-}
-
-/** Reads a body up to limit bytes; a longer body is cut off at once and gives nothing. */
-async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array | undefined> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
 }
 
 interface Download {

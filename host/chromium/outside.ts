@@ -1,6 +1,7 @@
 // Requests that leave the app: the policy's header and response rules applied around a fetch made
 // by Node. The browser's own network stack never carries them, so it can neither add cookies nor
 // keep any, and redirects come back to the page to pass the filter again.
+import { readLimited } from '../limit.js';
 import type { ProfileSetup, RequestHeaders, ResponseHeaders, WebRequest } from '../shell.js';
 
 /** The fetch used for outside traffic (tests answer outside hosts from fixtures with their own). */
@@ -110,18 +111,7 @@ export async function sendOutside(setup: ProfileSetup, fetcher: OutsideFetch, ou
   const limit = setup.answerLimit(out.request);
   const body = opened.response.body;
   if (!body) return { status: opened.status, headers: opened.headers, body: new Uint8Array() };
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new TooLarge(out.request.url, limit);
-    }
-    chunks.push(value);
-  }
-  return { status: opened.status, headers: opened.headers, body: Buffer.concat(chunks, total) };
+  const bytes = await readLimited(body, limit);
+  if (!bytes) throw new TooLarge(out.request.url, limit);
+  return { status: opened.status, headers: opened.headers, body: bytes };
 }

@@ -19,6 +19,7 @@ import type {
 } from '../shell.js';
 import { chromiumArgs, findChromium, hasDisplay } from './browser.js';
 import { reserveName } from '../downloads.js';
+import { isEntry } from '../scheme.js';
 import { BINDING, DISPATCH, bridgeScript, fromEntries, type Reply } from './bridge.js';
 import { BulkAnswers } from './bulk.js';
 import { confinementScript } from './confine.js';
@@ -111,16 +112,6 @@ export function isPrivateUrl(url: string): boolean {
   }
 }
 
-/** The app's entry document (any fragment aside): the only document the window may show. */
-export function isEntry(url: string, entry: string): boolean {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href === new URL(entry).href;
-  } catch {
-    return false;
-  }
-}
 
 interface FetchPaused {
   requestId: string;

@@ -3,6 +3,7 @@
 // all come from the core. The Electron module is passed in so the wiring runs against a fake.
 import { join } from 'node:path';
 import { reserveName } from '../downloads.js';
+import { isEntry } from '../scheme.js';
 import type {
   App,
   BrowserWindow as BrowserWindowType,
@@ -73,16 +74,6 @@ const POWER_EVENTS: PowerEvent[] = ['lock-screen', 'suspend'];
 /** WebRTC would reach any address past the request policy: no UDP, and no proxy to carry it. */
 export const WEBRTC_POLICY = 'disable_non_proxied_udp';
 
-/** The app's entry document (any fragment aside): the only document the window may show. */
-function isEntry(url: string, entry: string): boolean {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href === new URL(entry).href;
-  } catch {
-    return false;
-  }
-}
 
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
   const { app } = electron;
