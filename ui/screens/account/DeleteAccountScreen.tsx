@@ -7,6 +7,7 @@ import { readEncrypted } from '../../../store/store';
 import { errorText, PasswordInput, useNotify } from '../../kit';
 import { showServer } from '../sync/emergencyKit';
 import { useBackupDownload } from './backupDownload';
+import { ConfirmEnd, WordField } from './ConfirmParts';
 import { ACCOUNT_DELETED, DELETE_WORD, wordMatches } from './texts';
 import '../../styles/sync.css';
 
@@ -112,31 +113,8 @@ export function DeleteAccountScreen({ onCancel, onDeleted }: DeleteAccountScreen
         <span className="field-label">Мастер-пароль аккаунта: без него удалить аккаунт нельзя</span>
         <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="current-password" />
       </label>
-      <label className="field">
-        <span className="field-label">{'Чтобы подтвердить, введите слово ' + DELETE_WORD}</span>
-        <input
-          className="input"
-          value={word}
-          onChange={(e) => setWord(e.target.value)}
-          placeholder={DELETE_WORD}
-          spellCheck={false}
-          autoComplete="off"
-          disabled={busy}
-        />
-      </label>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      <div className="account-buttons">
-        <button type="submit" className="btn danger" disabled={!ready}>
-          {busy ? 'Удаляю аккаунт…' : 'Удалить аккаунт навсегда'}
-        </button>
-        <button type="button" className="btn" disabled={busy} onClick={onCancel}>
-          Отмена
-        </button>
-      </div>
+      <WordField word={DELETE_WORD} value={word} onChange={setWord} busy={busy} />
+      <ConfirmEnd error={error} ready={ready} busy={busy} label="Удалить аккаунт навсегда" busyLabel="Удаляю аккаунт…" onCancel={onCancel} />
     </form>
   );
 }

@@ -8,6 +8,7 @@ import { onVaultChanged } from '../../../store/store';
 import { download, errorText, useNotify } from '../../kit';
 import { emergencyKit, KIT_FILE, showServer } from '../sync/emergencyKit';
 import { useBackupDownload } from './backupDownload';
+import { ConfirmEnd, WordField } from './ConfirmParts';
 import { readFacts, type WipeFacts } from './facts';
 import { setNotice } from './wipeNotice';
 import { DEVICES_PATH, recoverText, WIPE_WORD, wipeNotice, wordMatches } from './texts';
@@ -203,31 +204,8 @@ export function WipeScreen({ onCancel }: { onCancel: () => void }) {
       </p>
       <p className="muted">{'Записей на этом устройстве: ' + facts.count + ' (вместе с архивом и корзиной).'}</p>
       {body}
-      <label className="field">
-        <span className="field-label">{'Чтобы подтвердить, введите слово ' + WIPE_WORD}</span>
-        <input
-          className="input"
-          value={word}
-          onChange={(e) => setWord(e.target.value)}
-          placeholder={WIPE_WORD}
-          spellCheck={false}
-          autoComplete="off"
-          disabled={busy}
-        />
-      </label>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      <div className="account-buttons">
-        <button type="submit" className="btn danger" disabled={!ready}>
-          {busy ? 'Стираю…' : 'Стереть данные и выйти'}
-        </button>
-        <button type="button" className="btn" disabled={busy} onClick={onCancel}>
-          Отмена
-        </button>
-      </div>
+      <WordField word={WIPE_WORD} value={word} onChange={setWord} busy={busy} />
+      <ConfirmEnd error={error} ready={ready} busy={busy} label="Стереть данные и выйти" busyLabel="Стираю…" onCancel={onCancel} />
     </form>
   );
 }

@@ -67,7 +67,8 @@ export function Connect({ onDone }: { onDone: () => void }) {
           <span className="field-label">Адрес своего сервера</span>
           <input
             className="input"
-            type="url"
+            type="text"
+            inputMode="url"
             value={server}
             onChange={(e) => setServer(e.target.value)}
             placeholder={SERVER_PLACEHOLDER}
