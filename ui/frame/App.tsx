@@ -11,7 +11,7 @@
 //   UpdateBar              no properties; always at the top, above whichever screen is shown
 // Item views and editors are keyed by the item's id, so no screen state carries over.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { analyzeVault, type IssueKind, type VaultReport } from '../../core/health';
+import { VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
 import {
   HEADER,
@@ -264,7 +264,10 @@ export function App() {
     before.current = state;
   }, [state]);
 
-  const report = useMemo(() => analyzeVault(items, breachedIds(items, breach)), [items, breach]);
+  // keeps reuse counts between changes, so a slice of an import costs its own items only
+  const reporter = useRef<VaultReporter>(null);
+  reporter.current ??= new VaultReporter();
+  const report = useMemo(() => reporter.current!.report(items, breachedIds(items, breach)), [items, breach]);
   const guard = useEditGuard(state, editing !== undefined);
 
   const go = useCallback((target: Nav) => {
