@@ -270,6 +270,14 @@ export function analyzeVault(
   };
 }
 
+/**
+ * Rates these logins now, so a report that follows finds them rated: items read in slices are
+ * rated slice by slice, not all at once in the report after the last one.
+ */
+export function rateAhead(items: Iterable<Item | null>): void {
+  for (const item of items) if (item?.login?.password) rated(item);
+}
+
 const BREACHED = 1;
 const REUSED = 2;
 const WEAK = 4;
