@@ -174,6 +174,13 @@ interface Rating {
 // while every input of the rating is still the same.
 const ratings = new WeakMap<Item, Rating>();
 
+// a plain loop: this runs for every login of every report
+function sameUrls(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function rated(item: Item): Rating {
   const login = item.login!;
   const last = ratings.get(item);
@@ -182,8 +189,7 @@ function rated(item: Item): Rating {
     last.title === item.title &&
     last.username === login.username &&
     last.password === login.password &&
-    last.urls.length === login.urls.length &&
-    last.urls.every((u, i) => u === login.urls[i])
+    sameUrls(last.urls, login.urls)
   ) {
     return last;
   }
