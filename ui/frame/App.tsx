@@ -215,7 +215,9 @@ export function App() {
             const asked = notice.current;
             const mine = epoch.current;
             const some = await readStored([...ids.keys()]);
-            rateAhead(Array.from(some.values(), (stored) => stored.item));
+            // a task of its own, apart from the read's decryption
+            const read = Array.from(some.values(), (stored) => stored.item);
+            setTimeout(() => rateAhead(read), 0);
             if (n > takenIn.current && mine === epoch.current) {
               takenIn.current = n;
               for (const id of ids.keys()) {
