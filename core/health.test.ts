@@ -11,6 +11,7 @@ import {
   isUnsecured,
   passwordStrength,
   sha1Hex,
+  VaultReporter,
 } from './health';
 
 function login(password: string, extra: { title?: string; username?: string; urls?: string[]; id?: string } = {}): Item {
@@ -194,6 +195,72 @@ describe('analyzeVault', () => {
     const r = analyzeVault([c, card('01', '2000')]);
     expect(r.issues.expiring).toHaveLength(1);
     expect(r.total).toBe(0);
+  });
+});
+
+describe('VaultReporter', () => {
+  // A small seeded generator, so a failing sequence can be replayed.
+  function random(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+  }
+
+  it('gives the whole report after every batch of random changes', () => {
+    const next = random(17);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+    const PASSWORDS = ['', 'qwerty', 'Shared-Pass-1', 'Shared-Pass-2', STRONG, 'Xq7#mP2$vL9!kR4&zz', 'site-pass'];
+    const now = new Date(2030, 5, 15).getTime();
+    let made = 0;
+    const fresh = (): Item => {
+      const kind = next();
+      if (kind < 0.15) return card(String(1 + Math.floor(next() * 12)), pick(['2030', '30', '2031', '', 'x']));
+      if (kind < 0.2) return emptyItem('note');
+      return login(pick(PASSWORDS), {
+        title: 'Сайт ' + made++,
+        username: pick(['', 'ivan@example.org', 'site']),
+        urls: [pick(['https://site.example.com', 'http://site.example.com', 'http://localhost:8080', 'site'])],
+      });
+    };
+    const changed = (item: Item): Item => {
+      const copy = structuredClone(item);
+      const what = next();
+      if (what < 0.3 && copy.login) copy.login.password = pick(PASSWORDS);
+      else if (what < 0.45) copy.archived = !copy.archived;
+      else if (what < 0.6) copy.deletedAt = copy.deletedAt === undefined ? now : undefined;
+      else if (what < 0.7 && copy.login) copy.login.urls = [pick(['http://site.example.com', 'https://site.example.com'])];
+      else if (what < 0.8 && copy.card) copy.card.expYear = pick(['2030', '2040', '']);
+      else copy.title = 'Сайт ' + made++;
+      return copy;
+    };
+
+    const reporter = new VaultReporter();
+    let items: Item[] = [];
+    for (let batch = 0; batch < 150; batch++) {
+      items = [...items];
+      const steps = 1 + Math.floor(next() * 8);
+      for (let s = 0; s < steps; s++) {
+        const op = next();
+        const at = Math.floor(next() * items.length);
+        if (op < 0.35 || items.length === 0) items.splice(Math.floor(next() * (items.length + 1)), 0, fresh());
+        else if (op < 0.7) items[at] = changed(items[at]);
+        else if (op < 0.85) items.splice(at, 1);
+        else if (items[at].login) items[at].login!.password = pick(PASSWORDS); // changed in place
+      }
+      if (batch % 40 === 39) items = []; // a lock empties the list
+      const breached = items.filter(() => next() < 0.2).map((i) => i.id);
+      expect(reporter.report(items, breached, now), `batch ${batch}`).toEqual(analyzeVault(items, breached, now));
+    }
+  });
+
+  it('starts over when one item object stands twice in the list', () => {
+    const reporter = new VaultReporter();
+    const a = login('Shared-Pass-1');
+    const b = login('Shared-Pass-1');
+    expect(reporter.report([a, b])).toEqual(analyzeVault([a, b]));
+    expect(reporter.report([a, a, b])).toEqual(analyzeVault([a, a, b]));
+    expect(reporter.report([a])).toEqual(analyzeVault([a]));
   });
 });
 

@@ -174,6 +174,13 @@ interface Rating {
 // while every input of the rating is still the same.
 const ratings = new WeakMap<Item, Rating>();
 
+// a plain loop: this runs for every login of every report
+function sameUrls(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function rated(item: Item): Rating {
   const login = item.login!;
   const last = ratings.get(item);
@@ -182,8 +189,7 @@ function rated(item: Item): Rating {
     last.title === item.title &&
     last.username === login.username &&
     last.password === login.password &&
-    last.urls.length === login.urls.length &&
-    last.urls.every((u, i) => u === login.urls[i])
+    sameUrls(last.urls, login.urls)
   ) {
     return last;
   }
@@ -268,6 +274,148 @@ export function analyzeVault(
     byItem,
     reusedWith,
   };
+}
+
+/**
+ * Rates these logins now, so a report that follows finds them rated: items read in slices are
+ * rated slice by slice, not all at once in the report after the last one.
+ */
+export function rateAhead(items: Iterable<Item | null>): void {
+  for (const item of items) if (item?.login?.password) rated(item);
+}
+
+const BREACHED = 1;
+const REUSED = 2;
+const WEAK = 4;
+const UNSECURED = 8;
+const EXPIRING = 16;
+const FLAWED = BREACHED | REUSED | WEAK;
+// The kinds of every set of issues, in report order; one bit per kind, as in ISSUE_KINDS.
+const KINDS_OF: readonly (readonly IssueKind[])[] = Array.from({ length: 32 }, (_, mask) =>
+  ISSUE_KINDS.filter((_, bit) => mask & (1 << bit)),
+);
+
+interface Counted {
+  /** the password this item adds to the reuse counts; undefined when it adds none */
+  password: string | undefined;
+  /** the call that last saw the item in the list */
+  seen: number;
+  expMonth?: string;
+  expYear?: string;
+  end?: number;
+}
+
+/**
+ * The vault report, rebuilt after every change in a way that costs little more than the change:
+ * ratings come from the per-item cache, and the reuse counts are kept between calls and moved
+ * only for items that came, went or changed their password. Each call gives the very report
+ * `analyzeVault` gives for the same list; ids are unique within the list, as in any vault.
+ */
+export class VaultReporter {
+  private entries = new WeakMap<Item, Counted>();
+  private uses = new Map<string, number>();
+  private last: readonly Item[] = [];
+  private calls = 0;
+
+  private count(password: string | undefined, by: number): void {
+    if (password === undefined) return;
+    const n = (this.uses.get(password) ?? 0) + by;
+    if (n === 0) this.uses.delete(password);
+    else this.uses.set(password, n);
+  }
+
+  report(
+    items: readonly Item[],
+    breached: ReadonlySet<string> | readonly string[] = [],
+    now: number = Date.now(),
+  ): VaultReport {
+    const call = ++this.calls;
+    // Reuse counts: take in what came or changed, then drop what went.
+    const entries: Counted[] = new Array<Counted>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      let entry = this.entries.get(item);
+      if (!entry) this.entries.set(item, (entry = { password: undefined, seen: 0 }));
+      else if (entry.seen === call) return this.whole(items, breached, now); // the same object twice
+      entry.seen = call;
+      const password = (isActive(item) && item.login?.password) || undefined;
+      if (entry.password !== password) {
+        this.count(entry.password, -1);
+        this.count(password, 1);
+        entry.password = password;
+      }
+      entries[i] = entry;
+    }
+    for (const item of this.last) {
+      const entry = this.entries.get(item);
+      if (entry && entry.seen !== call) {
+        this.count(entry.password, -1);
+        entry.password = undefined;
+      }
+    }
+    this.last = items;
+
+    const breachedSet: ReadonlySet<string> = breached instanceof Set ? breached : new Set(breached);
+    const issues = Object.fromEntries(ISSUE_KINDS.map((k) => [k, [] as string[]])) as Record<IssueKind, string[]>;
+    const byItem: Record<string, IssueKind[]> = {};
+    const reusedWith: Record<string, number> = {};
+    const strength: VaultReport['strength'] = [0, 0, 0, 0, 0];
+    let total = 0;
+    let flawed = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (!isActive(item)) continue;
+      const entry = entries[i];
+      let mask = 0;
+      const password = entry.password;
+      if (password !== undefined) {
+        total++;
+        const { level, insecure } = rated(item);
+        strength[level]++;
+        if (level <= 1) mask |= WEAK;
+        const group = this.uses.get(password)!;
+        if (group > 1) {
+          mask |= REUSED;
+          reusedWith[item.id] = group - 1;
+        }
+        if (breachedSet.has(item.id)) mask |= BREACHED;
+        if (insecure) mask |= UNSECURED;
+      }
+      const card = item.card;
+      if (card) {
+        if (entry.expMonth !== card.expMonth || entry.expYear !== card.expYear) {
+          entry.expMonth = card.expMonth;
+          entry.expYear = card.expYear;
+          entry.end = cardEnd(card.expMonth, card.expYear);
+        }
+        if (entry.end !== undefined && entry.end - now < EXPIRY_WARNING_MS) mask |= EXPIRING;
+      }
+      if (mask === 0) continue;
+      if (password !== undefined && mask & FLAWED) flawed++;
+      const kinds = KINDS_OF[mask];
+      byItem[item.id] = kinds.slice();
+      for (const k of kinds) issues[k].push(item.id);
+    }
+
+    const clean = total - flawed;
+    return {
+      total,
+      clean,
+      score: total === 0 ? 100 : Math.round((clean * 100) / total),
+      strength,
+      issues,
+      byItem,
+      reusedWith,
+    };
+  }
+
+  /** Starts over from a whole report, for a list the counts cannot follow. */
+  private whole(items: readonly Item[], breached: ReadonlySet<string> | readonly string[], now: number): VaultReport {
+    this.entries = new WeakMap();
+    this.uses = new Map();
+    this.last = [];
+    return analyzeVault(items, breached, now);
+  }
 }
 
 export async function sha1Hex(text: string): Promise<string> {

@@ -11,7 +11,7 @@
 //   UpdateBar              no properties; always at the top, above whichever screen is shown
 // Item views and editors are keyed by the item's id, so no screen state carries over.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { analyzeVault, type IssueKind, type VaultReport } from '../../core/health';
+import { rateAhead, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
 import {
   HEADER,
@@ -130,6 +130,7 @@ export function App() {
   const notice = useRef(0);
   const since = useRef(new Map<string, number>());
   const takenIn = useRef(0);
+  const readsDone = useRef<Promise<void>>(Promise.resolve());
   const epoch = useRef(0);
   const dropAll = useCallback(() => {
     mirror.current!.clear();
@@ -202,22 +203,37 @@ export function App() {
       if (!items.ready) {
         if (!(await whole())) return;
       } else if (named.current.size > 0) {
-        const ids = new Map(named.current);
-        const asked = notice.current;
-        const mine = epoch.current;
-        const some = await readStored([...ids.keys()]);
-        if (n > takenIn.current && mine === epoch.current) {
-          takenIn.current = n;
-          for (const id of ids.keys()) {
-            if ((since.current.get(id) ?? 0) > asked) continue;
-            named.current.delete(id);
-            since.current.delete(id);
+        // One read of named ids at a time: while notices keep coming (an import's slices), a
+        // refresh that overlapped the one before would read its ids again.
+        const before = readsDone.current;
+        let release!: () => void;
+        readsDone.current = new Promise<void>((resolve) => (release = resolve));
+        try {
+          await before;
+          if (items.ready && named.current.size > 0) {
+            const ids = new Map(named.current);
+            const asked = notice.current;
+            const mine = epoch.current;
+            const some = await readStored([...ids.keys()]);
+            // a task of its own, apart from the read's decryption
+            const read = Array.from(some.values(), (stored) => stored.item);
+            setTimeout(() => rateAhead(read), 0);
+            if (n > takenIn.current && mine === epoch.current) {
+              takenIn.current = n;
+              for (const id of ids.keys()) {
+                if ((since.current.get(id) ?? 0) > asked) continue;
+                named.current.delete(id);
+                since.current.delete(id);
+              }
+              // unsure of the order: the next read is a whole one
+              if (!items.apply(ids, some)) items.ready = false;
+            }
           }
-          // unsure of the order: the next read is a whole one
-          if (!items.apply(ids, some)) items.ready = false;
+          if (stale()) return;
+          if (!items.ready && !(await whole())) return;
+        } finally {
+          release();
         }
-        if (stale()) return;
-        if (!items.ready && !(await whole())) return;
       }
       const now = Date.now();
       const kept: Item[] = [];
@@ -264,7 +280,10 @@ export function App() {
     before.current = state;
   }, [state]);
 
-  const report = useMemo(() => analyzeVault(items, breachedIds(items, breach)), [items, breach]);
+  // keeps reuse counts between changes, so a slice of an import costs its own items only
+  const reporter = useRef<VaultReporter>(null);
+  reporter.current ??= new VaultReporter();
+  const report = useMemo(() => reporter.current!.report(items, breachedIds(items, breach)), [items, breach]);
   const guard = useEditGuard(state, editing !== undefined);
 
   const go = useCallback((target: Nav) => {

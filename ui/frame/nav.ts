@@ -197,7 +197,9 @@ export function sidebarCounts(items: readonly Item[], report: Pick<VaultReport, 
     all++;
     if (item.favorite) fav++;
     types[item.type]++;
-    for (const tag of new Set(item.tags)) tags.set(tag, (tags.get(tag) ?? 0) + 1);
+    // a set only where a tag could stand twice: one per item would cost a large vault dearly
+    const own = item.tags.length > 1 ? new Set(item.tags) : item.tags;
+    for (const tag of own) tags.set(tag, (tags.get(tag) ?? 0) + 1);
   }
   const { breached, reused, weak } = report.issues;
   return {
