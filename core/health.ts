@@ -262,18 +262,14 @@ export function analyzeVault(
     const kinds = found.get(item.id);
     if (kinds && (kinds.has('breached') || kinds.has('reused') || kinds.has('weak'))) flawed++;
   }
-  const total = counted.length;
+  return finish(counted.length, flawed, { strength, issues, byItem, reusedWith });
+}
+
+/** The report's totals and score over its per-item parts. */
+function finish(total: number, flawed: number, parts: Pick<VaultReport, 'strength' | 'issues' | 'byItem' | 'reusedWith'>): VaultReport {
   const clean = total - flawed;
-  return {
-    total,
-    clean,
-    // Multiply first: clean / total × 100 can land just below an exact half (23 of 40 → 57.49…).
-    score: total === 0 ? 100 : Math.round((clean * 100) / total),
-    strength,
-    issues,
-    byItem,
-    reusedWith,
-  };
+  // Multiply first: clean / total × 100 can land just below an exact half (23 of 40 → 57.49…).
+  return { total, clean, score: total === 0 ? 100 : Math.round((clean * 100) / total), ...parts };
 }
 
 /**
@@ -397,16 +393,7 @@ export class VaultReporter {
       for (const k of kinds) issues[k].push(item.id);
     }
 
-    const clean = total - flawed;
-    return {
-      total,
-      clean,
-      score: total === 0 ? 100 : Math.round((clean * 100) / total),
-      strength,
-      issues,
-      byItem,
-      reusedWith,
-    };
+    return finish(total, flawed, { strength, issues, byItem, reusedWith });
   }
 
   /** Starts over from a whole report, for a list the counts cannot follow. */
