@@ -4,6 +4,7 @@ export { IconButton, type IconButtonProps } from './IconButton';
 export { Toggle } from './Toggle';
 export { More } from './More';
 export { PasswordInput } from './PasswordInput';
+export { EmailInput } from './EmailInput';
 export { Header } from './Header';
 export { Avatar, AVATAR_COLORS, avatarColor, avatarLetters } from './Avatar';
 export { NotifyContext, useNotify, useNoticeLine, NoticeLine, NOTICE_MS, type Notify } from './notify';

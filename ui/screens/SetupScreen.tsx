@@ -9,7 +9,7 @@ import { setup } from '../../store/store';
 import { createVaultWithAccount, joinAccount } from '../../sync/accounts';
 import { DEFAULT_SERVER, normalizeServer, SyncError } from '../../sync/client';
 import { setGate } from '../frame/gate';
-import { download, errorText, More, PasswordInput, useCopy, useNotify } from '../kit';
+import { download, EmailInput, errorText, More, PasswordInput, useCopy, useNotify } from '../kit';
 import { clearWipeNotice, useWipeNotice } from './account/wipeNotice';
 import { emergencyKit, KIT_FILE } from './sync/emergencyKit';
 import '../styles/screens.css';
@@ -243,20 +243,8 @@ export function Setup() {
           Записи шифруются на этом устройстве и сами синхронизируются между всеми вашими устройствами. Прочитать их не
           может никто, кроме вас.
         </p>
-        <input
-          // a field of its own in each mode, so that it takes the focus when the mode is chosen
-          key="create-email"
-          className="input"
-          type="text"
-          inputMode="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          placeholder="E-mail"
-          aria-label="E-mail"
-          autoFocus
-          autoComplete="email"
-          spellCheck={false}
-        />
+        {/* a field of its own in each mode, so that it takes the focus when the mode is chosen */}
+        <EmailInput key="create-email" value={email} onChange={setEmail} placeholder="E-mail" autoComplete="email" autoFocus />
         <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="new-password" />
         <PasswordInput value={confirm} onChange={setConfirm} placeholder="Ещё раз" autoComplete="new-password" />
         <p className="small muted">{HINT}</p>
@@ -282,19 +270,7 @@ export function Setup() {
           Нужны e-mail, Secret Key и мастер-пароль. Secret Key есть в памятке для восстановления и в настройках Норва на
           другом вашем устройстве. Записи загрузятся и расшифруются здесь.
         </p>
-        <input
-          key="join-email"
-          className="input"
-          type="text"
-          inputMode="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          placeholder="E-mail аккаунта"
-          aria-label="E-mail аккаунта"
-          autoFocus
-          autoComplete="off"
-          spellCheck={false}
-        />
+        <EmailInput key="join-email" value={email} onChange={setEmail} placeholder="E-mail аккаунта" autoFocus />
         <input
           className="input mono"
           value={secretKey}

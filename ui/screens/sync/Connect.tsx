@@ -3,7 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import { createAccount } from '../../../sync/accounts';
 import { DEFAULT_SERVER } from '../../../sync/client';
-import { errorText, More, PasswordInput } from '../../kit';
+import { EmailInput, errorText, More, PasswordInput } from '../../kit';
 
 /** An address under a domain reserved for examples. */
 export const SERVER_PLACEHOLDER = 'https://sync.example.com';
@@ -40,16 +40,7 @@ export function Connect({ onDone }: { onDone: () => void }) {
       </p>
       <label className="field">
         <span className="field-label">E-mail для аккаунта</span>
-        {/* text, not the e-mail kind, which would turn a Cyrillic domain into its xn-- form */}
-        <input
-          className="input"
-          type="text"
-          inputMode="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          autoComplete="off"
-          spellCheck={false}
-        />
+        <EmailInput value={email} onChange={setEmail} />
       </label>
       <div className="field">
         <PasswordInput
