@@ -2,6 +2,7 @@
 import { emptyItem, type Item, type ItemType } from '../core/items';
 import { createVault } from '../core/vault';
 import { createTestBridge } from '../test/bridge';
+import { median, time } from '../test/bench';
 import { installAreas } from './areas';
 import { exportBackup, importBackup, readBackup } from './backup';
 import { adoptVault, listItems, saveItem, saveItems } from './store';
@@ -29,17 +30,6 @@ function realistic(i: number): Item {
   if (item.identity) Object.assign(item.identity, { firstName: 'Иван', lastName: 'Иванов', email: `ivan${i}@example.com`, city: 'Москва' });
   if (i % 6 === 0) item.fields = [{ label: 'PIN', value: String(1000 + i), secret: true }];
   return item;
-}
-
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await fn();
-  return [performance.now() - start, result];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function row(name: string, ms: number, goal?: number): void {

@@ -6,6 +6,7 @@ import { createVault, rewrapVault, VAULT_VERSION, type VaultHeader } from '../co
 import { installAreas } from '../store/areas';
 import { adoptVault, listItems, saveItems } from '../store/store';
 import { createTestBridge, type TestBridge } from '../test/bridge';
+import { median, time } from '../test/bench';
 import { referenceServer } from '../test/syncServers';
 import { createAccount, login } from './accounts';
 import { loadConfig, saveConfig, type SyncConfig } from './client';
@@ -26,17 +27,6 @@ function realistic(i: number): Item {
     item.login.urls = [`https://site${i % 500}.example.com/login`];
   }
   return item;
-}
-
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await fn();
-  return [performance.now() - start, result];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function row(name: string, ms: number, extra = ''): void {
