@@ -93,6 +93,25 @@ export interface CustomField {
   secret: boolean;
 }
 
+/** A value a login's password or a concealed custom field held until it was replaced. */
+export interface HistoryEntry {
+  /** "" for the login's password, else the label of the concealed field. */
+  field: string;
+  value: string;
+  /** When the value was replaced. */
+  replacedAt: number;
+}
+
+/** Replaced values kept per item, newest first. */
+export const HISTORY_MAX = 20;
+
+/** Set on a copy kept when two versions of one item met: the item it belongs to and when it was made. */
+export interface ConflictMark {
+  of: string;
+  /** The making device's clock when its version was saved (`updatedAt` of that version). */
+  madeAt: number;
+}
+
 /** A stored passkey; only shown and removable here, other fields are kept as they are. */
 export interface PasskeyRecord {
   rpId: string;
@@ -118,6 +137,9 @@ export interface Item {
   card?: CardRecord;
   identity?: IdentityRecord;
   passkey?: PasskeyRecord;
+  /** Replaced passwords and concealed values, newest first, at most HISTORY_MAX. */
+  history?: HistoryEntry[];
+  conflict?: ConflictMark;
 }
 
 /** A random version-4 UUID in lower-case text form. */
