@@ -139,10 +139,10 @@ function guarded(item: Item | undefined): HistoryEntry[] {
   return out;
 }
 
-/** Any value of that field in the item, concealed or not: a value still there is not replaced. */
+/** A value still in one of the item's fields (renamed or no longer concealed, say) is not replaced. */
 function stillHolds(item: Item, e: HistoryEntry): boolean {
   if (e.field === '') return item.login?.password === e.value;
-  return (Array.isArray(item.fields) ? item.fields : []).some((f) => f?.label === e.field && f.value === e.value);
+  return (Array.isArray(item.fields) ? item.fields : []).some((f) => f?.value === e.value);
 }
 
 /**
@@ -156,4 +156,64 @@ export function withHistory(before: Item | undefined, after: Item, now: number):
   if (fresh.length === 0) return after;
   const added = fresh.map((e) => ({ ...e, replacedAt: now }));
   return { ...after, history: [...added, ...had].slice(0, HISTORY_MAX) };
+}
+
+// ---------------------------------------------------------------- saving an edit
+
+/** What saving from the editor came to, for the screen to tell the user. */
+export interface EditSave {
+  /** the item as saved */
+  item: Item;
+  /** the stored item had changed since the editor opened and was merged in */
+  merged: boolean;
+  /** members both sides changed: the edit's values were kept */
+  conflicts: string[];
+  /** the other version, kept in the trash when both sides changed one member */
+  copy?: Item;
+  /** the item was in the trash meanwhile and is back out of it */
+  restored: boolean;
+  /** the item was deleted for good meanwhile and is saved anew under a new id */
+  recreated: boolean;
+}
+
+function laterOf(a: number | undefined, b: number | undefined): number | undefined {
+  const m = Math.max(a ?? 0, b ?? 0);
+  return m > 0 ? m : undefined;
+}
+
+/**
+ * What to store for the editor's `draft` of the item it opened as `origin` (null for a new one),
+ * given the item as stored now (undefined: none; null: unreadable). Unchanged meanwhile, the
+ * draft is saved; changed, the two are merged member by member, the draft winning where both
+ * changed one, and the other version is kept in the trash; trashed meanwhile, the edit comes back
+ * out of the trash; deleted for good, it is saved as a new item (the old id may be gone on the
+ * server too). Passwords and concealed values either version loses go to the history.
+ */
+export function settleEdit(origin: Item | null, draft: Item, stored: Item | null | undefined, now: number): EditSave {
+  const out: EditSave = { item: draft, merged: false, conflicts: [], restored: false, recreated: false };
+  let item: Item;
+  if (origin && stored === undefined) {
+    item = { ...draft, id: newId() };
+    delete item.deletedAt;
+    out.recreated = true;
+  } else if (!origin || !stored || contentOf(stored) === contentOf(origin)) {
+    item = { ...draft };
+    const used = laterOf(draft.usedAt, stored?.usedAt);
+    if (used === undefined) delete item.usedAt;
+    else item.usedAt = used;
+  } else {
+    const { item: merged, conflicts } = mergeItems(origin, draft, stored);
+    item = merged;
+    out.merged = true;
+    out.conflicts = conflicts;
+    if (stored.deletedAt !== undefined && draft.deletedAt === undefined) {
+      delete item.deletedAt;
+      out.restored = true;
+    }
+    if (conflicts.length > 0) out.copy = keptCopy(stored, draft.id, now);
+  }
+  item = withHistory(origin ?? undefined, { ...item, updatedAt: now }, now);
+  if (stored) item = withHistory(stored, item, now);
+  out.item = item;
+  return out;
 }

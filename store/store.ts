@@ -5,8 +5,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
-import { newId, type Item } from '../core/items';
-import { contentOf, keptCopy, mergeItems, withHistory } from '../core/merge';
+import type { Item } from '../core/items';
+import { settleEdit, withHistory, type EditSave } from '../core/merge';
 import { areas, type AreaName, type Changes } from './areas';
 import { decryptMany } from './decryptors';
 import { withLock } from './locks';
@@ -599,62 +599,17 @@ export async function markUsed(item: Item): Promise<Item> {
   return updateItem(item.id, (it) => ({ ...it, usedAt: Date.now() }), false);
 }
 
-/** What saving from the editor came to, for the screen to tell the user. */
-export interface EditSave {
-  /** the item as saved */
-  item: Item;
-  /** the stored item had changed since the editor opened and was merged in */
-  merged: boolean;
-  /** members both sides changed: the edit's values were kept */
-  conflicts: string[];
-  /** the other version, kept in the trash when both sides changed one member */
-  copy?: Item;
-  /** the item was in the trash meanwhile and is back out of it */
-  restored: boolean;
-  /** the item was deleted for good meanwhile and is saved anew under a new id */
-  recreated: boolean;
-}
+export type { EditSave };
 
 /**
  * Saves the editor's `draft` of the item it opened as `origin` (null for a new item) against the
- * item as stored now: unchanged meanwhile, the draft is saved; changed, the two are merged
- * member by member, the draft winning where both changed one, and the other version is kept in
- * the trash; trashed meanwhile, the edit comes back out of the trash; deleted, it is saved as a
- * new item. Nothing that either side holds is dropped without a copy or a history entry.
+ * item as stored now, under the write lock (see `settleEdit`).
  */
 export async function saveEdited(origin: Item | null, draft: Item): Promise<EditSave> {
   return writeOver(draft.id, (stored, now) => {
-    const plain: EditSave = { item: draft, merged: false, conflicts: [], restored: false, recreated: false };
-    let item: Item;
-    let copy: Item | undefined;
-    if (origin && stored === undefined) {
-      // deleted for good elsewhere: the old id may be gone on the server too
-      item = { ...draft, id: newId() };
-      delete item.deletedAt;
-      plain.recreated = true;
-    } else if (!origin || !stored || contentOf(stored) === contentOf(origin)) {
-      item = stored ? { ...draft, usedAt: laterOf(draft.usedAt, stored.usedAt) } : draft;
-      if (item.usedAt === undefined) delete item.usedAt;
-    } else {
-      const { item: merged, conflicts } = mergeItems(origin, draft, stored);
-      item = merged;
-      plain.merged = true;
-      plain.conflicts = conflicts;
-      if (stored.deletedAt !== undefined && draft.deletedAt === undefined) {
-        delete item.deletedAt;
-        plain.restored = true;
-      }
-      if (conflicts.length > 0) copy = keptCopy(stored, draft.id, now);
-    }
-    item = withHistory(origin ?? undefined, { ...item, updatedAt: now }, now);
-    if (stored) item = withHistory(stored, item, now);
-    return { write: copy ? [item, copy] : [item], result: { ...plain, item, copy } };
+    const result = settleEdit(origin, draft, stored, now);
+    return { write: result.copy ? [result.item, result.copy] : [result.item], result };
   });
-}
-
-function laterOf(a: number | undefined, b: number | undefined): number | undefined {
-  const m = Math.max(a ?? 0, b ?? 0);
-  return m > 0 ? m : undefined;
 }
 
 /** Removes the envelope for good (the trash is an item write with `deletedAt`). */
