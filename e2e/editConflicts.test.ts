@@ -6,7 +6,7 @@ import { emptyItem, type Item } from '../core/items.js';
 import { decryptItem, encryptItem, type EncryptedItem } from '../core/vault.js';
 import { launch, type TestApp } from './harness.js';
 import { syncedProfiles, type SyncedProfiles } from './syncProfiles.js';
-import { loginItem, unlockWithPassword } from './vaultFixture.js';
+import { loginItem, screenshots, unlockWithPassword } from './vaultFixture.js';
 
 const PASSWORD = 'два окна одна запись';
 /** the watcher's delay, a push, the wait answer, a pull and a repaint, with room for a loaded machine */
@@ -53,8 +53,9 @@ async function editOnA(title: string, fill: Record<string, string>): Promise<voi
 }
 
 /** B's editor has seen the change underneath; B saves and is told what happened. */
-async function saveOnB(underneath: string, fill: Record<string, string>): Promise<string> {
+async function saveOnB(underneath: string, fill: Record<string, string>, picture?: string): Promise<string> {
   await b.page.getByText(underneath).waitFor({ timeout: ARRIVES_MS });
+  if (picture) await screenshots(b.page, picture);
   for (const [label, value] of Object.entries(fill)) await b.page.getByLabel(label, { exact: true }).fill(value);
   await b.page.getByRole('button', { name: 'Сохранить' }).click();
   await b.page.getByRole('button', { name: 'Изменить' }).waitFor();
@@ -68,8 +69,10 @@ describe('saving over an item changed on another device', () => {
     const item = loginItem('Почта', 'пароль-до');
     await openOnB(item);
     await editOnA('Почта', { Название: 'Почта A', Пароль: 'пароль-A' });
-    const told = await saveOnB(CHANGED, { Пароль: 'пароль-B' });
+    const told = await saveOnB(CHANGED, { Пароль: 'пароль-B' }, 'edit-changed-underneath');
     expect(told).toContain('Другая версия сохранена в корзине: «Почта A (другая версия)»');
+    await b.page.getByRole('region', { name: 'История паролей' }).waitFor();
+    await screenshots(b.page, 'item-password-history');
 
     const items = await itemsOf(b);
     const saved = items.find((i) => i.id === item.id)!;
