@@ -12,11 +12,15 @@ import { authRoutes, PUBLIC } from './routes/auth';
 import { ApiError, authFailed, BATCH, fail, MAX_ITEM, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
 import { deviceRoutes } from './routes/devices';
 import { syncRoutes } from './routes/sync';
-import type { DeviceRow, Queries, Store, TxOptions, Window } from './store';
+import { CLOCK_SLACK, type DeviceRow, type Queries, type Store, type TxOptions, type Window } from './store';
 
 export { ApiError, BATCH, MAX_ITEM };
 
 const MINUTE = 60_000;
+/** the slowest upload a large body may count on, bytes per second, before requestMs cuts it */
+export const BODY_RATE = 64 * 1024;
+/** a held wait's connection stays open at least this much longer than the wait */
+const IDLE_MARGIN = 10_000;
 /** how often expired challenges and attempt windows are dropped */
 const PRUNE_MS = MINUTE;
 
@@ -54,6 +58,14 @@ export interface ServerSettings {
   syncBodyLimit: number;
   /** body cap of a vault replacement */
   vaultBodyLimit: number;
+  /** time for a request's head to arrive, ms */
+  headersMs: number;
+  /** time for a request's body to arrive, ms, plus a second for every BODY_RATE bytes it declares */
+  bodyMs: number;
+  /** longest time a request may take to arrive, ms, whatever its size */
+  requestMs: number;
+  /** a connection silent this long is closed, ms (never shorter than a held wait plus a margin) */
+  idleMs: number;
   /** origins allowed to call cross-origin; "*" allows any */
   origins: string[];
   /** take the client address from X-Forwarded-For (only behind a reverse proxy) */
@@ -76,6 +88,10 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
   // a full batch of the largest envelopes, plus the manifest of a full account
   syncBodyLimit: BATCH * (MAX_ITEM + 512) + 8 * 1024 * 1024,
   vaultBodyLimit: 16 * 1024 * 1024,
+  headersMs: 20_000,
+  bodyMs: 30_000,
+  requestMs: 5 * MINUTE,
+  idleMs: MINUTE,
   // the desktop shell serves the page from norv://app, the Chromium shell from https://app.norv
   origins: ['norv://app', 'https://app.norv'],
   trustProxy: false,
@@ -145,6 +161,12 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     forceCloseConnections: 'idle',
+    // Slow senders are cut (a trickled head or body would hold a connection for ever); a held wait
+    // sends nothing for up to waitMs, so silence is allowed longer than that.
+    http: { headersTimeout: settings.headersMs, connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestMs / 4)) },
+    requestTimeout: settings.requestMs,
+    connectionTimeout: Math.max(settings.idleMs, settings.waitMs + IDLE_MARGIN),
+    keepAliveTimeout: settings.idleMs,
     // A path the router cannot take apart (bad percent-encoding, an over-long id) still gets our answer form.
     frameworkErrors: (err, req, raw) => {
       const reply = raw as unknown as FastifyReply;
@@ -153,6 +175,31 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       void reply.code(status).send({ error: 'bad_request' });
     },
   });
+
+  // A body that does not arrive in time is cut. The deadline ends once the body was read (before the
+  // handler runs), so a held wait is not affected.
+  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (req) => {
+    const declared = Number(req.headers['content-length']);
+    const extra = Number.isFinite(declared) && declared > 0 ? (declared / BODY_RATE) * 1000 : 0;
+    const timer = setTimeout(() => cut(req), Math.min(settings.requestMs, settings.bodyMs + extra));
+    timer.unref();
+    deadlines.set(req, timer);
+  });
+  const bodyRead = async (req: FastifyRequest) => clearTimeout(deadlines.get(req));
+  app.addHook('preValidation', bodyRead);
+  app.addHook('onResponse', bodyRead);
+  app.addHook('onRequestAbort', bodyRead);
+
+  function cut(req: FastifyRequest): void {
+    const socket = req.raw.socket;
+    if (socket.destroyed) return;
+    const body = '{"error":"timeout"}';
+    socket.end(
+      `HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
+  }
 
   // Answers to browsers calling from the page: bearer tokens only, so no credentials are allowed.
   app.addHook('onRequest', async (req, reply) => {
@@ -269,7 +316,10 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
   /** Uses up the challenge and checks the signature over the authentication message. */
   async function checkSigned(q: Queries, b: Signed, purpose: AuthPurpose, email: string, publicKey: string): Promise<void> {
     const c = await q.takeChallenge(b.challenge);
-    if (!c || c.email !== email || c.purpose !== purpose || c.expires_at <= now()) authFailed();
+    const t = now();
+    // one from before a clock was set back would otherwise live on for as long as the clock went back
+    const expired = !c || c.expires_at <= t || c.expires_at > t + settings.challengeMs + CLOCK_SLACK;
+    if (expired || c.email !== email || c.purpose !== purpose) authFailed();
     const message = authMessage(purpose, store.serverId, email, b.challenge);
     if (!verifySignature(publicKey, b.signature, message)) authFailed();
   }

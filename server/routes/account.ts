@@ -1,6 +1,6 @@
 // Deleting the account, changing its keys, and replacing its whole vault.
 import type { ItemRow } from '../store';
-import { badRequest, fail, kdfText, keys, MAX_ITEM, obj, revision, S, signed, type Context, type Keys, type Signed } from './common';
+import { badRequest, fail, kdfText, keys, manifestCap, MAX_ITEM, obj, revision, S, signed, wellFormed, type Context, type Keys, type Signed } from './common';
 
 interface VaultBody extends Signed, Keys {
   items: { id: string; data: string }[];
@@ -51,10 +51,11 @@ export function accountRoutes(ctx: Context): void {
       const kdf = kdfText(b.kdf);
       const ids = new Set<string>();
       for (const it of b.items) {
-        if (ids.has(it.id)) badRequest();
+        if (ids.has(it.id) || !wellFormed(it.id)) badRequest();
         ids.add(it.id);
         if (it.data.length > MAX_ITEM) fail(413, 'too_large');
       }
+      if (b.manifest.length > manifestCap(b.items.length)) fail(413, 'too_large');
       await checkSigned(q, b, 'login', account.email, account.auth_public_key);
       if (b.items.length > settings.itemQuota) fail(403, 'too_many_items');
       if (b.base !== account.rev) fail(409, 'stale');

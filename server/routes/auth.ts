@@ -2,7 +2,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AuthPurpose } from '../../core/account';
 import { DEFAULT_KDF, type KdfParams } from '../../core/crypto';
-import { authFailed, checkEmail, empty, fail, kdfText, keys, obj, S, signed, type Context, type Keys, type Signed } from './common';
+import { authFailed, badRequest, checkEmail, empty, fail, kdfText, keys, obj, S, signed, wellFormed, type Context, type Keys, type Signed } from './common';
 
 interface RegisterBody extends Signed, Keys {
   email: string;
@@ -51,6 +51,7 @@ export function authRoutes(ctx: Context): void {
     const email = checkEmail(b.email);
     const signupKey = `signup/ip/${req.ip}`;
     if (await q.full(signupKey, limits.signupPerAddress, now())) fail(429, 'too_many_signups');
+    if (!wellFormed(b.deviceName)) badRequest();
     const kdf = kdfText(b.kdf);
     await checkSigned(q, b, 'register', email, b.authPublicKey);
     await q.lockSignups();
@@ -65,6 +66,7 @@ export function authRoutes(ctx: Context): void {
     const email = checkEmail(b.email);
     await limit(q, `login/ip/${req.ip}`, limits.loginPerAddress);
     await limit(q, `login/email/${email}`, limits.loginPerEmail);
+    if (!wellFormed(b.deviceName)) badRequest();
     const account = await q.accountByEmail(email);
     // Unknown e-mail and wrong signature look the same from outside.
     await checkSigned(q, b, 'login', email, account?.auth_public_key ?? Buffer.alloc(32).toString('base64'));

@@ -13,6 +13,16 @@ export const MAX_ITEM = 262144;
 /** most changes in one push */
 export const BATCH = 500;
 
+/** room in a manifest for what does not grow with the items: its counter, account and installations */
+export const MANIFEST_BASE = 256 * 1024;
+/** room in a manifest per live item: an id of up to 200 ASCII characters and its hash, sealed, in base64 */
+export const MANIFEST_PER_ITEM = 320;
+
+/** The longest manifest text an account with this many live items may store. */
+export function manifestCap(live: number): number {
+  return MANIFEST_BASE + MANIFEST_PER_ITEM * live;
+}
+
 /** A refusal answered as {"error": code}. */
 export class ApiError extends Error {
   constructor(
@@ -75,7 +85,13 @@ export interface Keys {
   wrappedVaultKey: string;
 }
 
+/** Whether text holds no lone surrogate (it would be stored and given back as U+FFFD). */
+export function wellFormed(text: string): boolean {
+  return !/[\uD800-\uDFFF]/u.test(text);
+}
+
 export function checkEmail(raw: string): string {
+  if (!wellFormed(raw)) fail(400, 'bad_email');
   const email = normalizeEmail(raw);
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/u.test(email) || /[\p{Cc}\p{Cf}]/u.test(email)) {
     fail(400, 'bad_email');

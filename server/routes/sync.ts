@@ -1,7 +1,7 @@
 // The exchange of items: pull, push, and the long-poll wait for a change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRow, ItemRow } from '../store';
-import { BATCH, fail, MAX_ITEM, obj, parseSince, revision, S, sinceQuery, type Context } from './common';
+import { badRequest, BATCH, fail, manifestCap, MAX_ITEM, obj, parseSince, revision, S, sinceQuery, wellFormed, type Context } from './common';
 
 interface PushBody {
   changes: { id: string; data: string | null; baseRev: number }[];
@@ -48,7 +48,10 @@ export function syncRoutes(ctx: Context): void {
     async (q, req, b, tx) => {
       const { account } = await session(q, req, true);
       if (b.changes.length > BATCH) fail(413, 'too_large');
-      for (const c of b.changes) if (c.data !== null && c.data.length > MAX_ITEM) fail(413, 'too_large');
+      for (const c of b.changes) {
+        if (!wellFormed(c.id)) badRequest();
+        if (c.data !== null && c.data.length > MAX_ITEM) fail(413, 'too_large');
+      }
       const guarded = settings.manifests && b.manifest !== undefined;
       // Once the account has a manifest, a push without one would leave it stale and make every other
       // device see a rollback: such a device predates manifests and must be updated first.
@@ -62,6 +65,8 @@ export function syncRoutes(ctx: Context): void {
       let live = account.live_items;
       const accepted: ItemRow[] = [];
       const results = b.changes.map((c) => {
+        // A deletion record for an id the account never held would only take room outside the quota.
+        if (c.data === null && !current.has(c.id)) return { id: c.id, status: 'conflict', rev: 0 };
         const s = state(c.id);
         // Over a deletion record, 0 also fits: the item was brought back (from a backup) by a device
         // that has already seen the deletion and will never pull that record again.
@@ -76,6 +81,8 @@ export function syncRoutes(ctx: Context): void {
       // A guarded push is taken whole or not at all: its manifest describes the state after every
       // change, so storing it beside a refused change would make the pusher's next pull look rolled back.
       if (guarded && results.some((r) => r.status !== 'ok')) fail(409, 'stale');
+      // Every pull carries the whole manifest: its size follows the items it lists.
+      if (guarded && b.manifest!.length > manifestCap(live)) fail(413, 'too_large');
       if (live > settings.itemQuota && live > account.live_items) fail(403, 'quota_exceeded');
 
       await q.putItems(account.id, accepted);
@@ -111,7 +118,8 @@ export function syncRoutes(ctx: Context): void {
     const accountId = ctx.asker(req).account_id;
     // Re-read on every wake: the session may have ended meanwhile.
     const look = async () => (await inTx(async (q) => session(q, { headers: { authorization: token } }))).account;
-    const deadline = Date.now() + settings.waitMs;
+    // monotonic: a clock set back must not hold the wait longer
+    const deadline = performance.now() + settings.waitMs;
     let gone = false;
     reply.raw.once('close', () => (gone = true));
     let account: AccountRow;
@@ -125,7 +133,7 @@ export function syncRoutes(ctx: Context): void {
       });
       try {
         account = await look();
-        const left = deadline - Date.now();
+        const left = deadline - performance.now();
         if (account.rev > since || ctx.closing() || gone || left <= 0) break;
         if (!woken) {
           await new Promise<void>((resolve) => {
