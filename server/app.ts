@@ -9,7 +9,7 @@ import { WaitHub } from './hub';
 import { PgStore } from './pg';
 import { accountRoutes } from './routes/account';
 import { authRoutes, PUBLIC } from './routes/auth';
-import { ApiError, authFailed, BATCH, fail, MAX_ITEM, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
+import { ApiError, authFailed, BATCH, fail, manifestCap, MAX_ITEM, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
 import { deviceRoutes } from './routes/devices';
 import { syncRoutes } from './routes/sync';
 import { CLOCK_SLACK, type DeviceRow, type Queries, type Store, type TxOptions, type Window } from './store';
@@ -23,6 +23,13 @@ export const BODY_RATE = 64 * 1024;
 const IDLE_MARGIN = 10_000;
 /** how often expired challenges and attempt windows are dropped */
 const PRUNE_MS = MINUTE;
+
+const DEFAULT_QUOTA = 20_000;
+
+/** Body cap of a push: a full batch of the largest envelopes, plus the manifest of a full account. */
+export function syncBodyLimit(itemQuota: number): number {
+  return BATCH * (MAX_ITEM + 512) + Math.max(8 * 1024 * 1024, manifestCap(itemQuota) + 1024 * 1024);
+}
 
 export interface RateLimits {
   challengePerEmail: Window;
@@ -77,7 +84,7 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
-  itemQuota: 20_000,
+  itemQuota: DEFAULT_QUOTA,
   signup: true,
   maxAccounts: 0,
   manifests: true,
@@ -85,8 +92,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
   vaultEndpoint: true,
   waitMs: 25_000,
   challengeMs: 5 * MINUTE,
-  // a full batch of the largest envelopes, plus the manifest of a full account
-  syncBodyLimit: BATCH * (MAX_ITEM + 512) + 8 * 1024 * 1024,
+  syncBodyLimit: syncBodyLimit(DEFAULT_QUOTA),
   vaultBodyLimit: 16 * 1024 * 1024,
   headersMs: 20_000,
   bodyMs: 30_000,
