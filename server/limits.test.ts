@@ -16,7 +16,7 @@ const generous = {
 
 const envelope = (s: string) => Buffer.from(s).toString('base64');
 
-/** Sends a request head and then its body a byte at a time; what came back and after how long the server closed. */
+/** Sends the start of a request and then the rest a byte at a time; what came back and after how long the server closed. */
 function trickle(url: string, head: string, every: number, giveUp: number): Promise<{ answer: string; ms: number; closed: boolean }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
@@ -36,7 +36,7 @@ function trickle(url: string, head: string, every: number, giveUp: number): Prom
     socket.on('error', () => {});
     socket.on('connect', () => {
       socket.write(head);
-      timer = setInterval(() => socket.write('{'), every);
+      timer = setInterval(() => socket.write('a'), every);
     });
   });
 }
@@ -156,19 +156,20 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect((await api.register(fresh())).status).toBe(200);
   });
 
-  it('a body that trickles in is cut, a held wait is not', async () => {
-    await restart({ bodyMs: 400, requestMs: 1200, waitMs: 2500 });
+  it('a head or body that trickles in is cut, a held wait is not', async () => {
+    await restart({ headersMs: 400, bodyMs: 400, requestMs: 1200, waitMs: 2500 });
     const a = await device();
     const head = (path: string, length: number) =>
       `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${a.token}\r\n` +
       `content-type: application/json\r\ncontent-length: ${length}\r\n\r\n`;
-    // a small body gets bodyMs; a large one more, but never past requestMs
-    const cases: [string, number, number, number][] = [
-      ['/v1/auth/challenge', 1000, 400, 1100],
-      ['/v1/sync', 100 * 1024 * 1024, 1200, 2900],
+    // a head gets headersMs; a small body bodyMs; a large one more, but never past requestMs
+    const cases: [string, number, number][] = [
+      ['GET /v1/health HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow', 400, 1100],
+      [head('/v1/auth/challenge', 1000), 400, 1100],
+      [head('/v1/sync', 100 * 1024 * 1024), 1200, 2900],
     ];
-    for (const [path, length, least, most] of cases) {
-      const r = await trickle(server.url, head(path, length), 50, 5000);
+    for (const [start, least, most] of cases) {
+      const r = await trickle(server.url, start, 50, 5000);
       expect(r.closed).toBe(true);
       expect(r.answer).toMatch(/^HTTP\/1\.1 408 /);
       expect(r.ms).toBeGreaterThanOrEqual(least - 50);
