@@ -84,7 +84,7 @@ export function settingsFromArgs(
   const seconds = (name: 'headers' | 'body' | 'request' | 'idle') =>
     count(`${name}-seconds`, values[`${name}-seconds`], DEFAULT_SETTINGS[`${name}Ms`] / 1000, 1) * 1000;
   const [headersMs, bodyMs, requestMs, idleMs] = [seconds('headers'), seconds('body'), seconds('request'), seconds('idle')];
-  if (requestMs < bodyMs) throw new Error('--request-seconds: at least --body-seconds');
+  if (requestMs < bodyMs || requestMs < headersMs) throw new Error('--request-seconds: at least --body-seconds and --headers-seconds');
   const port = count('port', values.port, 8790);
   if (port > 65535) throw new Error('--port: at most 65535');
   const database = values.database ?? (env[DATABASE_VAR] || undefined);
