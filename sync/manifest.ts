@@ -1,0 +1,60 @@
+// What a manifest says beyond its items: the account it belongs to and, per installation, the
+// number of that installation's last manifest. See MANIFEST.md for what this catches and what
+// it cannot.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { parseSecretKey } from '../core/account';
+import { randomBytes, toB64 } from '../core/crypto';
+import type { Manifest } from '../core/vault';
+import { SyncError, hashOf, type SyncConfig } from './client';
+
+/**
+ * Names the account inside the sealed manifest. The Secret Key is made anew for every account and
+ * never leaves the devices, so a second account over the same vault gets another tag even under
+ * the same e-mail, and the server cannot make one up.
+ */
+export function accountTag(email: string, secretKey: string): string {
+  const secret = parseSecretKey(secretKey);
+  try {
+    return hashOf('norv/account\n' + email.trim().toLowerCase() + '\n' + bytesToHex(secret));
+  } finally {
+    secret.fill(0);
+  }
+}
+
+export function newInstallationId(): string {
+  return toB64(randomBytes(12));
+}
+
+/** The configuration with an installation id (older configurations have none yet). */
+export function withInstallation(config: SyncConfig): SyncConfig {
+  return config.inst ? config : { ...config, inst: newInstallationId() };
+}
+
+/**
+ * Checks an opened manifest against this installation's own record; `rollback` when the server
+ * shows a state that belongs to another account, or one without this installation's last push.
+ * Completes with the `pushed` counter to keep: an entry above ours means a push whose answer was
+ * lost (or a configuration restored from an older copy), both our own manifests.
+ */
+export function checkHeads(m: Manifest, config: SyncConfig, acct: string): number {
+  const pushed = config.pushed ?? 0;
+  // a manifest of an older version carries neither field and keeps the older rules
+  if (m.heads === undefined) return pushed;
+  if (m.acct !== acct) throw new SyncError('rollback');
+  const own = Object.prototype.hasOwnProperty.call(m.heads, config.inst!) ? m.heads[config.inst!] : 0;
+  if (own < pushed) throw new SyncError('rollback');
+  return own;
+}
+
+/**
+ * Most installations a head map keeps. Every reinstall and every reconnection adds one; those
+ * that pushed longest ago go first, so the map stays a few kilobytes.
+ */
+export const MAX_HEADS = 64;
+
+/** The head map of the next manifest: the one pulled, with this installation's entry set to `n`. */
+export function nextHeads(pulled: Record<string, number> | undefined, inst: string, n: number): Record<string, number> {
+  const others = Object.entries(pulled ?? {}).filter(([id]) => id !== inst);
+  others.sort((a, b) => b[1] - a[1]);
+  return Object.fromEntries([...others.slice(0, MAX_HEADS - 1), [inst, n]]);
+}
