@@ -217,10 +217,7 @@ const CLIENT_CODES = new Set([
 /** The code of an error answer: a text of the code form that a server may send, else `bad_server`. */
 function serverCode(parsed: unknown): string {
   const raw = isObject(parsed) ? parsed.error : undefined;
-  if (typeof raw !== 'string' || !CODE_FORM.test(raw) || CLIENT_CODES.has(raw)) {
-    console.warn('Сервер синхронизации ответил ошибкой без допустимого кода');
-    return 'bad_server';
-  }
+  if (typeof raw !== 'string' || !CODE_FORM.test(raw) || CLIENT_CODES.has(raw)) return 'bad_server';
   if (!Object.prototype.hasOwnProperty.call(MESSAGES, raw)) console.warn('Сервер синхронизации ответил кодом ' + raw);
   return raw;
 }
