@@ -35,6 +35,8 @@ export interface Manifest {
   acct?: string;
   /** installation id -> `n` of that installation's last manifest (absent in older versions) */
   heads?: Record<string, number>;
+  /** `heads` records every manifest numbered above this one (absent means 0) */
+  hb?: number;
 }
 
 export interface Backup {
@@ -170,6 +172,7 @@ export function openManifest(vaultKey: Uint8Array, text: string): Manifest {
     if (!isRecord(m.heads)) throw new DecryptError();
     for (const v of Object.values(m.heads)) if (!Number.isSafeInteger(v) || (v as number) <= 0) throw new DecryptError();
   }
+  if (m.hb !== undefined && (!Number.isSafeInteger(m.hb) || (m.hb as number) < 0)) throw new DecryptError();
   return m as unknown as Manifest;
 }
 

@@ -369,7 +369,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
   let seenGuarded = config.guarded === true;
   let keyChecked = config.keyChecked === true;
   const acct = accountTag(config.email, config.secretKey);
-  let heads: Record<string, number> | undefined;
+  // the manifest the next push builds on: the one pulled, then each one pushed
+  let latest: Manifest | undefined;
 
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     let again = false;
@@ -398,7 +399,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
       pushed = checkHeads(manifest, { ...config, inst, pushed }, acct);
       verify(manifest, known, pull.items);
       mn = manifest.n;
-      heads = manifest.heads;
+      latest = manifest;
     }
 
     // 5–8: merge
@@ -417,9 +418,10 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
     if (parts.length === 0) parts.push([]);
     for (const part of parts) {
       const body: Record<string, unknown> = { changes: part.map(({ id, data, baseRev }) => ({ id, data, baseRev })) };
-      const sealedHeads = nextHeads(heads, inst, mn + 1);
+      let sealed: Manifest | undefined;
       if (guarded) {
-        body.manifest = sealManifest(vaultKey, { n: mn + 1, items: manifestItems(known, part), acct, heads: sealedHeads });
+        sealed = { n: mn + 1, items: manifestItems(known, part), acct, ...nextHeads(latest, inst, mn + 1) };
+        body.manifest = sealManifest(vaultKey, sealed);
         body.base = since;
       }
       let answer: Answer;
@@ -453,7 +455,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
       if (guarded) {
         mn += 1;
         pushed = mn;
-        heads = sealedHeads;
+        latest = sealed;
         // the pulled revision only grows, whatever a server answers
         since = Math.max(since, rev);
       }

@@ -4,15 +4,16 @@
 import { describe, expect, it, vi } from 'vitest';
 vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
 import { randomBytes, toB64 } from '../core/crypto';
-import { encryptItem } from '../core/vault';
+import { encryptItem, type Manifest } from '../core/vault';
 import { areas } from '../store/areas';
 import { ITEM_PREFIX, getVaultKey, saveItem, saveItems, setup } from '../store/store';
 import { on, type TestDevice } from '../test/syncDevices';
 import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import type { Exchange, Reply } from '../test/syncServers';
 import { createAccount, disconnect, joinAccount, signInAgain } from './accounts';
-import { MESSAGES, UNKNOWN_CODE_MESSAGE, getSyncInfo, getSyncStatus, loadConfig, saveConfig } from './client';
+import { MESSAGES, SyncError, UNKNOWN_CODE_MESSAGE, getSyncInfo, getSyncStatus, loadConfig, saveConfig, type SyncConfig } from './client';
 import { syncNow } from './exchange';
+import { MAX_HEADS, checkHeads, nextHeads } from './manifest';
 import { changeVaultKey } from './rekey';
 
 const s = useSyncHarness();
@@ -226,5 +227,37 @@ describe('stretching parameters', () => {
     const from = s.proxy.seen.length;
     expect((await failure(on(b, () => signInAgain(PW)))).code).toBe('bad_kdf');
     expect(s.proxy.seen.slice(from).map((r) => r.path)).toEqual(['/v1/auth/challenge']);
+  });
+});
+
+describe('the head map', () => {
+  const acct = 'acct';
+  const me = { inst: 'me' } as SyncConfig;
+  it.each([
+    ['our last push is there', { heads: { me: 5, b: 9 } }, 5, 5],
+    ['a push whose answer was lost is ours too', { heads: { me: 6 } }, 5, 6],
+    ['a branch without our last push', { heads: { me: 4, b: 9 } }, 5, 'rollback'],
+    ['a branch that never had us', { heads: { b: 9 } }, 5, 'rollback'],
+    ['the map started after our last push (an older version dropped it)', { heads: { b: 9 }, hb: 7 }, 5, 5],
+    ['another account', { heads: { me: 5 }, acct: 'other' }, 5, 'rollback'],
+    ['a manifest of an older version keeps the older rules', { heads: undefined, acct: undefined }, 5, 5],
+    ['nothing pushed yet', { heads: { b: 2 } }, 0, 0],
+  ] as const)('%s', (_name, over, pushed, want) => {
+    const m = { n: 9, items: {}, acct, ...over } as Manifest;
+    const run = () => checkHeads(m, { ...me, pushed }, acct);
+    if (want === 'rollback') expect(() => run()).toThrow(SyncError);
+    else expect(run()).toBe(want);
+  });
+
+  it('a push copies the map and sets its own entry; the oldest entries give way past the limit and move hb', () => {
+    expect(nextHeads(undefined, 'me', 1)).toEqual({ heads: { me: 1 }, hb: 0 });
+    expect(nextHeads({ n: 4, items: {} }, 'me', 5)).toEqual({ heads: { me: 5 }, hb: 4 });
+    expect(nextHeads({ n: 4, items: {}, heads: { me: 2, b: 4 }, hb: 1 }, 'me', 5)).toEqual({ heads: { me: 5, b: 4 }, hb: 1 });
+    const many = Object.fromEntries(Array.from({ length: MAX_HEADS + 5 }, (_, i) => ['d' + i, i + 1]));
+    const next = nextHeads({ n: 100, items: {}, heads: many }, 'me', 101);
+    expect(Object.keys(next.heads!)).toHaveLength(MAX_HEADS);
+    expect(next.heads!.me).toBe(101);
+    expect(next.hb).toBe(6);
+    expect(Object.values(next.heads!).filter((v) => v <= 6)).toEqual([]);
   });
 });

@@ -33,6 +33,8 @@ export function withInstallation(config: SyncConfig): SyncConfig {
 /**
  * Checks an opened manifest against this installation's own record; `rollback` when the server
  * shows a state that belongs to another account, or one without this installation's last push.
+ * The map records every push after manifest number `hb`: an installation whose last push is
+ * older (written before an older version dropped the map, or pruned) has nothing to compare.
  * Completes with the `pushed` counter to keep: an entry above ours means a push whose answer was
  * lost (or a configuration restored from an older copy), both our own manifests.
  */
@@ -41,20 +43,27 @@ export function checkHeads(m: Manifest, config: SyncConfig, acct: string): numbe
   // a manifest of an older version carries neither field and keeps the older rules
   if (m.heads === undefined) return pushed;
   if (m.acct !== acct) throw new SyncError('rollback');
-  const own = Object.prototype.hasOwnProperty.call(m.heads, config.inst!) ? m.heads[config.inst!] : 0;
+  if (!Object.prototype.hasOwnProperty.call(m.heads, config.inst!)) {
+    if (pushed > (m.hb ?? 0)) throw new SyncError('rollback');
+    return pushed;
+  }
+  const own = m.heads[config.inst!];
   if (own < pushed) throw new SyncError('rollback');
   return own;
 }
 
 /**
  * Most installations a head map keeps. Every reinstall and every reconnection adds one; those
- * that pushed longest ago go first, so the map stays a few kilobytes.
+ * that pushed longest ago go first (and `hb` moves past them), so the map stays a few kilobytes.
  */
 export const MAX_HEADS = 64;
 
-/** The head map of the next manifest: the one pulled, with this installation's entry set to `n`. */
-export function nextHeads(pulled: Record<string, number> | undefined, inst: string, n: number): Record<string, number> {
-  const others = Object.entries(pulled ?? {}).filter(([id]) => id !== inst);
+/** The head fields of manifest `n`, sealed after `pulled` (the account's manifest, if any). */
+export function nextHeads(pulled: Manifest | undefined, inst: string, n: number): Pick<Manifest, 'heads' | 'hb'> {
+  // after a manifest without a map, the map starts there
+  let hb = pulled === undefined ? 0 : pulled.heads === undefined ? pulled.n : (pulled.hb ?? 0);
+  const others = Object.entries(pulled?.heads ?? {}).filter(([id]) => id !== inst);
   others.sort((a, b) => b[1] - a[1]);
-  return Object.fromEntries([...others.slice(0, MAX_HEADS - 1), [inst, n]]);
+  for (const [, dropped] of others.slice(MAX_HEADS - 1)) hb = Math.max(hb, dropped);
+  return { heads: Object.fromEntries([...others.slice(0, MAX_HEADS - 1), [inst, n]]), hb };
 }

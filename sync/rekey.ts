@@ -173,6 +173,7 @@ export async function changeVaultKey(password: string): Promise<void> {
                   items: Object.fromEntries([...uploaded].map(([id, u]) => [id, u.h])),
                   acct: accountTag(config.email, config.secretKey),
                   heads: { [inst]: mn },
+                  hb: mn - 1,
                 }),
                 base: config.since,
               },
