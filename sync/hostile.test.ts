@@ -214,6 +214,7 @@ describe('stretching parameters', () => {
   it.each([
     ['1 GiB and 2 passes', 1048576, 2],
     ['256 MiB and 8 passes', 262144, 8],
+    ['512 MiB and 2 passes', 524288, 2],
   ])('%s from the server: bad_kdf before anything is derived', async (_name, m, t) => {
     const { b } = await pair();
     await on(b, async () => {
