@@ -87,7 +87,7 @@ export function Connect({ onDone }: { onDone: () => void }) {
         {custom && (
           <label className="check">
             <input type="checkbox" checked={legacy} onChange={(e) => setLegacy(e.target.checked)} />
-            <span>Мой сервер устаревший: разрешить его, хотя подмену старых данных он скрыть сможет</span>
+            <span>Разрешить устаревший сервер: он не хранит сводку записей, и подмену данных на нём Норв не заметит</span>
           </label>
         )}
       </More>
