@@ -151,6 +151,22 @@ export const KDF_LIMITS = Object.freeze({
   saltMax: 64,
 });
 
+/**
+ * Ceiling of memory × passes for parameters a sync server chooses: ten times our default's. The
+ * vault's own limits allow far more (1 GiB, 20 passes), which a server could use to stall a
+ * device for minutes or exhaust its memory at every sign-in.
+ */
+export const SERVER_KDF_COST_MAX = 10 * DEFAULT_KDF.m * DEFAULT_KDF.t;
+/** Memory alone is capped lower: a gigabyte at two passes is within the cost, not within a laptop. */
+export const SERVER_KDF_MEMORY_MAX = 4 * DEFAULT_KDF.m;
+
+/** Whether parameters (already within the limits or not) cost more than a server may ask for. */
+export function serverKdfTooCostly(kdf: unknown): boolean {
+  if (typeof kdf !== 'object' || kdf === null) return false;
+  const { m, t } = kdf as { m?: unknown; t?: unknown };
+  return typeof m === 'number' && typeof t === 'number' && (m > SERVER_KDF_MEMORY_MAX || m * t > SERVER_KDF_COST_MAX);
+}
+
 /** base64 length of the largest allowed salt */
 const SALT_TEXT_MAX = 4 * Math.ceil(KDF_LIMITS.saltMax / 3);
 

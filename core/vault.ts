@@ -31,6 +31,12 @@ export interface Manifest {
   n: number;
   /** item id -> hash of the envelope's data */
   items: Record<string, string>;
+  /** the account the manifest belongs to (absent in manifests of older versions) */
+  acct?: string;
+  /** installation id -> `n` of that installation's last manifest (absent in older versions) */
+  heads?: Record<string, number>;
+  /** `heads` records every manifest numbered above this one (absent means 0) */
+  hb?: number;
 }
 
 export interface Backup {
@@ -161,6 +167,12 @@ export function openManifest(vaultKey: Uint8Array, text: string): Manifest {
   }
   if (!isRecord(m) || !Number.isSafeInteger(m.n) || (m.n as number) <= 0 || !isRecord(m.items)) throw new DecryptError();
   for (const v of Object.values(m.items)) if (typeof v !== 'string') throw new DecryptError();
+  if (m.acct !== undefined && typeof m.acct !== 'string') throw new DecryptError();
+  if (m.heads !== undefined) {
+    if (!isRecord(m.heads)) throw new DecryptError();
+    for (const v of Object.values(m.heads)) if (!Number.isSafeInteger(v) || (v as number) <= 0) throw new DecryptError();
+  }
+  if (m.hb !== undefined && (!Number.isSafeInteger(m.hb) || (m.hb as number) < 0)) throw new DecryptError();
   return m as unknown as Manifest;
 }
 

@@ -44,10 +44,22 @@ import {
   type SyncConfig,
 } from './client';
 import { SYNC_LOCK, syncNow } from './exchange';
+import { newInstallationId } from './manifest';
 
 export const LIVE_SYNC = 'liveSync';
 export const ALREADY_CONNECTED = 'Синхронизация уже включена';
 export const OLD_KEY_REFUSED = 'Сервер прислал прежний ключ хранилища вместо действующего — вход отклонён';
+
+/** Choices of the connect forms. */
+export interface ConnectOptions {
+  /** the user chose, knowingly, a server that keeps no manifests (and so cannot catch a rollback) */
+  legacyServer?: boolean;
+}
+
+/** The fields every new configuration starts with beside the account's. */
+function freshLine(opts: ConnectOptions | undefined): Pick<SyncConfig, 'since' | 'known' | 'inst' | 'legacy'> {
+  return { since: 0, known: {}, inst: newInstallationId(), ...(opts?.legacyServer ? { legacy: true } : {}) };
+}
 
 /** What a sign-in brings: the session and the account's vault key with its generation. */
 export interface LoginSession {
@@ -67,7 +79,7 @@ async function hasConfigRecord(): Promise<boolean> {
 }
 
 /** Ends a session on the server, best effort and within the logout time limit. */
-async function logout(server: string, token: string): Promise<boolean> {
+export async function logout(server: string, token: string): Promise<boolean> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), LOGOUT_TIMEOUT);
   try {
@@ -121,6 +133,7 @@ export async function register(
   server: string,
   email: string,
   password: string,
+  opts?: ConnectOptions,
 ): Promise<{ secretKey: string; config: SyncConfig }> {
   const secretKey = newSecretKey();
   const kdf = newKdfParams();
@@ -144,8 +157,7 @@ export async function register(
       secretKey,
       token: textField(answer, 'token'),
       deviceId: textField(answer, 'deviceId'),
-      since: 0,
-      known: {},
+      ...freshLine(opts),
       keyGen,
     };
     return { secretKey, config };
@@ -187,7 +199,7 @@ function runSync(): Promise<void> {
 
 // ---------------------------------------------------------------- joining
 
-export async function createAccount(serverInput: string, emailInput: string, password: string): Promise<string> {
+export async function createAccount(serverInput: string, emailInput: string, password: string, opts?: ConnectOptions): Promise<string> {
   const key = await requireKey();
   try {
     if (await loadConfig(key)) throw new Error(ALREADY_CONNECTED);
@@ -198,7 +210,7 @@ export async function createAccount(serverInput: string, emailInput: string, pas
     const email = normalizeEmail(emailInput);
     return await connecting(server, async () => {
       await assertSignupOpen(server);
-      const { secretKey, config } = await register(key, header.keyGen ?? 0, server, email, password);
+      const { secretKey, config } = await register(key, header.keyGen ?? 0, server, email, password, opts);
       await saveConfig(key, config);
       await runSync();
       return secretKey;
@@ -208,7 +220,12 @@ export async function createAccount(serverInput: string, emailInput: string, pas
   }
 }
 
-export async function createVaultWithAccount(serverInput: string, emailInput: string, password: string): Promise<string> {
+export async function createVaultWithAccount(
+  serverInput: string,
+  emailInput: string,
+  password: string,
+  opts?: ConnectOptions,
+): Promise<string> {
   if (await getHeader()) throw new Error(ALREADY_CREATED);
   const server = normalizeServer(serverInput);
   const email = normalizeEmail(emailInput);
@@ -218,7 +235,7 @@ export async function createVaultWithAccount(serverInput: string, emailInput: st
       await assertSignupOpen(server);
       const made = await createVault(password);
       vaultKey = made.vaultKey;
-      const { secretKey, config } = await register(made.vaultKey, 0, server, email, password);
+      const { secretKey, config } = await register(made.vaultKey, 0, server, email, password, opts);
       if (await getHeader()) {
         await logout(server, config.token);
         throw new Error(ALREADY_CREATED);
@@ -240,7 +257,13 @@ export async function createVaultWithAccount(serverInput: string, emailInput: st
   }
 }
 
-export async function joinAccount(serverInput: string, emailInput: string, secretKeyInput: string, password: string): Promise<void> {
+export async function joinAccount(
+  serverInput: string,
+  emailInput: string,
+  secretKeyInput: string,
+  password: string,
+  opts?: ConnectOptions,
+): Promise<void> {
   if (await getHeader()) throw new Error(ALREADY_CREATED);
   const server = normalizeServer(serverInput);
   const email = normalizeEmail(emailInput);
@@ -263,8 +286,7 @@ export async function joinAccount(serverInput: string, emailInput: string, secre
       secretKey,
       token: session.token,
       deviceId: session.deviceId,
-      since: 0,
-      known: {},
+      ...freshLine(opts),
       keyGen: session.gen,
     });
   } finally {
@@ -306,8 +328,10 @@ export async function signInAgain(password: string): Promise<void> {
         await adoptKey(key, session.vaultKey, session.gen, header, password, renewed);
       } else {
         const rewrapped = await rewrapVault(header, key, password);
-        setLive(renewed);
-        await local().set({ [HEADER]: rewrapped, ...configEntries(key, renewed) });
+        // the account's key is ours: a manifest that will not open is damage, not a key change
+        const confirmed: SyncConfig = { ...renewed, keyChecked: true };
+        setLive(confirmed);
+        await local().set({ [HEADER]: rewrapped, ...configEntries(key, confirmed) });
       }
     } finally {
       session.vaultKey.fill(0);
@@ -348,7 +372,9 @@ export async function adoptKey(
     }
   }
   const newHeader = await rewrapVault({ ...header, keyGen: gen }, newKey, password);
-  const moved: SyncConfig = { ...config, known: {}, since: 0, keyGen: gen, blocked: false };
+  // a new key starts a new counter line: manifests sealed under it begin where its maker left off
+  const { mn: _mn, pushed: _pushed, keyChecked: _checked, ...rest } = config;
+  const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false };
   await switchVaultKey(oldKey, newKey, newHeader, { ...put, ...configEntries(newKey, moved) }, remove, snapshot);
   setLive(moved);
 }
@@ -495,7 +521,7 @@ export async function removeDevice(id: string): Promise<void> {
 export async function acceptServerState(): Promise<void> {
   const { key, config } = await connected();
   try {
-    const { mn: _mn, ...rest } = config;
+    const { mn: _mn, pushed: _pushed, ...rest } = config;
     await saveConfig(key, { ...rest, known: {}, since: 0, blocked: false });
   } finally {
     key.fill(0);

@@ -7,6 +7,8 @@ import { hostileServer, reply, type HostileServer } from '../test/syncServers';
 import { lock } from '../store/store';
 import {
   MESSAGES,
+  UNKNOWN_CODE_MESSAGE,
+  answerCaps,
   SYNC,
   SYNC_SERVER,
   SyncError,
@@ -63,11 +65,13 @@ describe('normalizeServer', () => {
 });
 
 describe('SyncError and checks', () => {
-  it('carries the table message, or the fallback naming the code', () => {
+  it('carries the table message, or a fixed text that never quotes an unknown code', () => {
     const e = new SyncError('rollback', 0);
     expect([e.name, e.message, e.status]).toEqual(['SyncError', MESSAGES.rollback, 0]);
-    expect(new SyncError('weird_code', 503).message).toBe('Синхронизация не удалась (weird_code). Норв попробует ещё раз сам');
-    expect(new SyncError('toString').message).toContain('(toString)');
+    for (const code of ['weird_code', 'visit_evil_example_com_to_restore_your_vault', 'toString']) {
+      const u = new SyncError(code, 503);
+      expect([u.code, u.message]).toEqual([code, UNKNOWN_CODE_MESSAGE]);
+    }
   });
 
   it('checkServerId: any id at first, the same one later, a non-empty text always', async () => {
@@ -159,7 +163,11 @@ describe('api', () => {
     ['non-JSON error body', 502, '<html>Bad gateway</html>', 'bad_server', 502],
     ['JSON error body without error', 500, JSON.stringify({ message: 'x' }), 'bad_server', 500],
     ['JSON null error body', 500, 'null', 'bad_server', 500],
-    ['numeric error code', 400, JSON.stringify({ error: 7 }), '7', 400],
+    ['numeric error code', 400, JSON.stringify({ error: 7 }), 'bad_server', 400],
+    ['a code only the client raises', 409, JSON.stringify({ error: 'rollback' }), 'bad_server', 409],
+    ['key_changed from the server', 409, JSON.stringify({ error: 'key_changed' }), 'bad_server', 409],
+    ['a deeply nested array', 400, '{"error":' + '['.repeat(5000) + ']'.repeat(5000) + '}', 'bad_server', 400],
+    ['an object with toString', 400, JSON.stringify({ error: { toString: 'x' } }), 'bad_server', 400],
     ['a sentence as a code', 400, JSON.stringify({ error: 'Позвоните нам: +7 000' }), 'bad_server', 400],
     ['2xx non-JSON body', 200, 'ok', 'bad_server', 200],
     ['2xx empty body', 204, '', 'bad_server', 204],
@@ -171,6 +179,30 @@ describe('api', () => {
     };
     const e = await failure(api(h.url, 'GET', '/v1/devices', undefined, 't'));
     expect([e.code, e.status]).toEqual([code, gotStatus]);
+  });
+
+  it('reads answers up to a cap: a longer body is cut off as too_large, a pull may be larger than the rest', async () => {
+    const saved = { ...answerCaps };
+    answerCaps.answer = 1000;
+    answerCaps.pull = 4000;
+    const big = (n: number) => JSON.stringify({ rev: 1, items: [], pad: 'x'.repeat(n) });
+    try {
+      for (const declared of [true, false]) {
+        h.handler = (_req, res) => {
+          const text = big(2000);
+          res.writeHead(200, declared ? { 'content-length': String(Buffer.byteLength(text)) } : {});
+          // in pieces, so that a reader without a cap would have to wait for all of them
+          for (let i = 0; i < text.length; i += 100) res.write(text.slice(i, i + 100));
+          res.end();
+        };
+        expect((await failure(api(h.url, 'GET', '/v1/devices', undefined, 't'))).code).toBe('too_large');
+        expect((await api(h.url, 'GET', '/v1/sync?since=0', undefined, 't')).rev).toBe(1);
+      }
+      h.handler = (_req, res) => reply(res, 200, JSON.parse(big(5000)));
+      expect((await failure(api(h.url, 'GET', '/v1/sync?since=0', undefined, 't'))).code).toBe('too_large');
+    } finally {
+      Object.assign(answerCaps, saved);
+    }
   });
 
   it('does not follow a redirect, even to a willing server', async () => {

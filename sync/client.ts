@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { DEFAULT_SYNC_SERVER } from '../config/build';
 import { deriveAccountKeys, type AccountKeys } from '../core/account';
-import { KdfError, fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
+import { KdfError, fromB64, fromUtf8, open, seal, serverKdfTooCostly, toB64, utf8 } from '../core/crypto';
 import { areas } from '../store/areas';
 import { LockedError, getVaultKey, requireKey } from '../store/store';
 
@@ -22,6 +22,21 @@ export const SYNC_STATUS = 'syncStatus';
 export const DEFAULT_SERVER = DEFAULT_SYNC_SERVER;
 /** largest envelope `data` text ever uploaded, in base64 characters */
 export const MAX_ITEM = 262144;
+/** longest item id the server takes, in characters */
+export const MAX_ITEM_ID = 200;
+
+/**
+ * Whether the server would take this envelope: a non-empty, well-formed id of at most 200
+ * characters and data of at most `MAX_ITEM`. A restored backup keeps its ids as they were, so a
+ * local id may be anything; one refused item must not stop every upload.
+ */
+export function uploadable(e: { id: string; data: string }): boolean {
+  if (e.id === '' || e.data.length > MAX_ITEM || e.id.length > 2 * MAX_ITEM_ID || LONE_SURROGATE.test(e.id)) return false;
+  // the server counts characters, not UTF-16 units
+  return e.id.length <= MAX_ITEM_ID || [...e.id].length <= MAX_ITEM_ID;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 /** most changes in one upload */
 export const BATCH = 500;
 /** ceiling of one vault-key-change upload */
@@ -36,6 +51,18 @@ export const LOGOUT_TIMEOUT = 8000;
 export const REQUEST_TIMEOUT = 120_000;
 /** The time limit in force; tests shorten it. */
 export const requestTimeout = { ms: REQUEST_TIMEOUT };
+/**
+ * Largest answer body read, in bytes. Every answer but a pull is small: a key-change answer lists
+ * at most the server's item quota (20 000) of ids up to 200 characters, about 5 MiB.
+ */
+export const MAX_ANSWER = 8 * 1024 * 1024;
+/**
+ * Largest pull answer: the whole account with its manifest. 128 MiB holds an account at the
+ * default item quota with envelopes of 6 KiB on average; a real vault is far smaller.
+ */
+export const MAX_PULL_ANSWER = 128 * 1024 * 1024;
+/** The caps in force; tests lower them. */
+export const answerCaps = { answer: MAX_ANSWER, pull: MAX_PULL_ANSWER };
 
 // ---------------------------------------------------------------- records
 
@@ -62,12 +89,24 @@ export interface SyncConfig {
   lastSyncAt?: number;
   signedOut?: boolean;
   blocked?: boolean;
+  /** this installation's id in the manifests' head map; random, never the server's device id */
+  inst?: string;
+  /** `n` of the last manifest this installation pushed in the current counter line */
+  pushed?: number;
+  /** the server was seen keeping manifests: an answer without one is refused from then on */
+  guarded?: boolean;
+  /** the user chose, knowingly, a server that keeps no manifests */
+  legacy?: boolean;
+  /** a sign-in confirmed the account's vault key is this device's: a manifest that does not open is not a key change */
+  keyChecked?: boolean;
 }
 
 export interface SyncStatus {
   busy: boolean;
   error?: string;
   code?: string;
+  /** local items the server would refuse (bad id, too large), left out of the last exchange */
+  skipped?: number;
 }
 
 export interface SyncInfo {
@@ -121,12 +160,14 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   bad_kdf: 'Сервер синхронизации прислал недопустимые параметры растяжения пароля. Вход отклонён, ничего не подписано',
   server_changed:
     'Сервер синхронизации отвечает под другим идентификатором, чем при входе этого устройства. Вход отклонён, ничего не подписано',
+  old_server: 'Сервер синхронизации устарел: обновите его',
 });
 
+/** Shown for a code this program does not know; the code itself goes only to the console. */
+export const UNKNOWN_CODE_MESSAGE = 'Синхронизация не удалась. Норв попробует ещё раз сам';
+
 export function messageOf(code: string): string {
-  return Object.prototype.hasOwnProperty.call(MESSAGES, code)
-    ? MESSAGES[code]
-    : 'Синхронизация не удалась (' + code + '). Норв попробует ещё раз сам';
+  return Object.prototype.hasOwnProperty.call(MESSAGES, code) ? MESSAGES[code] : UNKNOWN_CODE_MESSAGE;
 }
 
 export class SyncError extends Error {
@@ -153,6 +194,64 @@ export function isSyncError(e: unknown, code?: string): e is SyncError {
  * know, so a server must not be able to put a sentence of its own choosing there.
  */
 const CODE_FORM = /^[a-z0-9_]{1,64}$/;
+
+/**
+ * Codes only this client's own checks may raise. A server naming one of them would make the
+ * device claim, say, that it caught stale data (and block itself) on the server's word alone.
+ */
+const CLIENT_CODES = new Set([
+  'offline',
+  'bad_url',
+  'relogin_failed',
+  'delete_auth_failed',
+  'delete_signed_out',
+  'not_connected',
+  'rollback',
+  'key_changed',
+  'rekey_unsupported',
+  'bad_kdf',
+  'server_changed',
+  'old_server',
+]);
+
+/** The code of an error answer: a text of the code form that a server may send, else `bad_server`. */
+function serverCode(parsed: unknown): string {
+  const raw = isObject(parsed) ? parsed.error : undefined;
+  if (typeof raw !== 'string' || !CODE_FORM.test(raw) || CLIENT_CODES.has(raw)) return 'bad_server';
+  if (!Object.prototype.hasOwnProperty.call(MESSAGES, raw)) console.warn('Сервер синхронизации ответил кодом ' + raw);
+  return raw;
+}
+
+/** The body as text, read as a stream and cut off past `cap` bytes (`too_large`). */
+async function readCapped(res: Response, cap: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  const body = res.body;
+  if (Number.isFinite(declared) && declared > cap) {
+    body?.cancel().catch(() => {});
+    throw new SyncError('too_large', res.status);
+  }
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      reader.cancel().catch(() => {});
+      throw new SyncError('too_large', res.status);
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
 
 function isObject(v: unknown): v is Answer {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -190,6 +289,23 @@ export async function api(
   token?: string,
   signal?: AbortSignal,
 ): Promise<Answer> {
+  try {
+    return await request(server, method, path, body, token, signal);
+  } catch (e) {
+    // whatever went wrong on the way (an odd body, a value that will not serialise), the caller sees a SyncError
+    if (e instanceof SyncError) throw e;
+    throw new SyncError('bad_server');
+  }
+}
+
+async function request(
+  server: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token: string | undefined,
+  signal: AbortSignal | undefined,
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token !== undefined) headers.authorization = 'Bearer ' + token;
@@ -208,8 +324,9 @@ export async function api(
       signal: limit.signal,
     });
     status = res.status;
-    text = await res.text();
-  } catch {
+    text = await readCapped(res, path.startsWith('/v1/sync?') ? answerCaps.pull : answerCaps.answer);
+  } catch (e) {
+    if (e instanceof SyncError) throw e;
     throw new SyncError('offline', 0);
   } finally {
     limit.done();
@@ -220,10 +337,7 @@ export async function api(
   } catch {
     throw new SyncError('bad_server', status);
   }
-  if (status < 200 || status > 299) {
-    const code = isObject(parsed) && parsed.error !== undefined && parsed.error !== null ? String(parsed.error) : '';
-    throw new SyncError(CODE_FORM.test(code) ? code : 'bad_server', status);
-  }
+  if (status < 200 || status > 299) throw new SyncError(serverCode(parsed), status);
   if (!isObject(parsed)) throw new SyncError('bad_server', status);
   return parsed;
 }
@@ -279,6 +393,8 @@ export function checkServerId(saved: string | undefined | null, got: unknown): s
 
 /** Account keys from server-supplied parameters: parameters outside the limits stop here as `bad_kdf`. */
 export async function deriveKeys(password: string, secretKey: string, email: string, kdf: unknown): Promise<AccountKeys> {
+  // within the vault's limits but far costlier than ours: a server could stall or exhaust the device
+  if (serverKdfTooCostly(kdf)) throw new SyncError('bad_kdf');
   try {
     return await deriveAccountKeys(password, secretKey, email, kdf as never);
   } catch (e) {

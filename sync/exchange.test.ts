@@ -215,7 +215,7 @@ describe('exchange against the reference server', () => {
     try {
       const x = item('X');
       const y = item('Y');
-      const { a, b } = await pair([x, y], front.url);
+      const { a, b } = await pair([x, y], front.url, { legacyServer: true });
       await on(a, () => saveItems([{ ...x, notes: 'A' }, { ...y, notes: 'A' }]));
       await sync(a);
       const damaged = { id: x.id, data: encryptItem(new Uint8Array(32).fill(1), x).data };
@@ -242,7 +242,7 @@ describe('exchange against the reference server', () => {
     const bare = await referenceServer({ manifests: false });
     const front = await proxyServer(bare.url);
     const x = item('X');
-    const { b } = await pair([x], front.url);
+    const { b } = await pair([x], front.url, { legacyServer: true });
     const before = (await config(b)).known[x.id];
     front.after = (req, answer) => {
       if (req.method !== 'GET' || !req.path.startsWith('/v1/sync?')) return undefined;
@@ -297,7 +297,7 @@ describe('exchange against the reference server', () => {
       await on(d, async () => {
         await setup(PW);
         await saveItems([item('A')]);
-        await createAccount(bare.url, `bare${++n}@example.org`, PW);
+        await createAccount(bare.url, `bare${++n}@example.org`, PW, { legacyServer: true });
       });
       expect((await config(d)).mn).toBeUndefined();
       expect(await on(d, hasLocalChanges)).toBe(false);

@@ -24,10 +24,12 @@ import {
   openConfig,
   saveConfig,
   setStatus,
+  uploadable,
   type Answer,
   type KnownEntry,
   type SyncConfig,
 } from './client';
+import { accountTag, checkHeads, newInstallationId, nextHeads } from './manifest';
 
 export { MAX_ITEM, stable };
 
@@ -193,7 +195,7 @@ function changeList(vaultKey: Uint8Array, envelopes: readonly EncryptedItem[], k
   const hashes = envelopeHashes(envelopes);
   for (const e of envelopes) {
     present.add(e.id);
-    if (e.data.length > MAX_ITEM) continue;
+    if (!uploadable(e)) continue;
     const k = known.get(e.id);
     const h = hashes.get(e.id)!;
     if (k && k.h === h) continue;
@@ -223,6 +225,8 @@ export async function hasLocalChanges(): Promise<boolean> {
     for (const e of envelopes) {
       if (e.data.length > MAX_ITEM) continue;
       kept.add(e.id);
+      // an item the server would refuse never goes up, so it is not waiting for upload
+      if (!uploadable(e)) continue;
       const k = known.get(e.id);
       if (!k || k.h !== hashes.get(e.id)) return true;
     }
@@ -337,11 +341,36 @@ function manifestItems(known: Map<string, KnownEntry>, part: readonly ChangeReco
   return Object.fromEntries(items);
 }
 
+/** Local items the server would refuse: each gets a console line, and the count is reported. */
+function refused(envelopes: readonly EncryptedItem[]): number {
+  let n = 0;
+  for (const e of envelopes) {
+    if (uploadable(e)) continue;
+    n++;
+    console.warn('Запись ' + JSON.stringify(e.id.slice(0, 80)) + ' не подходит серверу синхронизации и не отправлена');
+  }
+  return n;
+}
+
+/** What an exchange tells beside the configuration. */
+export interface ExchangeReport {
+  /** local items left out because the server would refuse them */
+  skipped: number;
+}
+
 /** One exchange with the server; completes with the new configuration (not saved). */
-export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promise<SyncConfig> {
+export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?: ExchangeReport): Promise<SyncConfig> {
   const known = knownMap(config.known);
   let since = config.since;
   let mn = config.mn ?? 0;
+  // fork detection: this installation's id and the number of its last manifest
+  const inst = config.inst ?? newInstallationId();
+  let pushed = config.pushed ?? 0;
+  let seenGuarded = config.guarded === true;
+  let keyChecked = config.keyChecked === true;
+  const acct = accountTag(config.email, config.secretKey);
+  // the manifest the next push builds on: the one pulled, then each one pushed
+  let latest: Manifest | undefined;
 
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     let again = false;
@@ -349,18 +378,28 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
     // 1–4: pull and check
     const pull = parsePull(await api(config.server, 'GET', '/v1/sync?since=' + since, undefined, config.token));
     const guarded = pull.manifest !== undefined;
+    if (!guarded) {
+      // once a server kept manifests, one that stops is hiding something
+      if (seenGuarded || mn > 0) throw new SyncError('rollback');
+      if (!config.legacy) throw new SyncError('old_server');
+    }
+    seenGuarded ||= guarded;
     let manifest: Manifest | undefined;
     if (typeof pull.manifest === 'string') {
       try {
         manifest = openManifest(vaultKey, pull.manifest);
       } catch {
-        throw new SyncError('key_changed');
+        // the account's key was just confirmed to be ours: this manifest is not a key change but damage
+        throw new SyncError(keyChecked ? 'rollback' : 'key_changed');
       }
+      keyChecked = false;
     }
     if (mn > 0 && (!manifest || manifest.n < mn)) throw new SyncError('rollback');
     if (manifest) {
+      pushed = checkHeads(manifest, { ...config, inst, pushed }, acct);
       verify(manifest, known, pull.items);
       mn = manifest.n;
+      latest = manifest;
     }
 
     // 5–8: merge
@@ -368,7 +407,9 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload
-    const changes = changeList(vaultKey, await readEncrypted(), known);
+    const envelopes = await readEncrypted();
+    if (report) report.skipped = refused(envelopes);
+    const changes = changeList(vaultKey, envelopes, known);
     if (changes.length === 0 && !(guarded && !manifest)) break;
 
     // 11: push in parts
@@ -377,8 +418,10 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
     if (parts.length === 0) parts.push([]);
     for (const part of parts) {
       const body: Record<string, unknown> = { changes: part.map(({ id, data, baseRev }) => ({ id, data, baseRev })) };
+      let sealed: Manifest | undefined;
       if (guarded) {
-        body.manifest = sealManifest(vaultKey, { n: mn + 1, items: manifestItems(known, part) });
+        sealed = { n: mn + 1, items: manifestItems(known, part), acct, ...nextHeads(latest, inst, mn + 1) };
+        body.manifest = sealManifest(vaultKey, sealed);
         body.base = since;
       }
       let answer: Answer;
@@ -411,6 +454,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
       if (answered.size < part.length) again = true;
       if (guarded) {
         mn += 1;
+        pushed = mn;
+        latest = sealed;
         // the pulled revision only grows, whatever a server answers
         since = Math.max(since, rev);
       }
@@ -418,9 +463,13 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
     if (!again) break;
   }
 
-  const next: SyncConfig = { ...config, known: Object.fromEntries(known), since, lastSyncAt: Date.now() };
+  const next: SyncConfig = { ...config, known: Object.fromEntries(known), since, lastSyncAt: Date.now(), inst };
   if (mn > 0) next.mn = mn;
   else delete next.mn;
+  if (pushed > 0) next.pushed = pushed;
+  else delete next.pushed;
+  if (seenGuarded) next.guarded = true;
+  if (!keyChecked) delete next.keyChecked;
   return next;
 }
 
@@ -454,10 +503,11 @@ export async function syncNow(): Promise<void> {
       }
       await setStatus({ busy: true });
       try {
-        const next = await exchange(key, config);
+        const report: ExchangeReport = { skipped: 0 };
+        const next = await exchange(key, config, report);
         // An account operation that rewrote or removed the configuration meanwhile wins.
         if ((await storedConfigText()) === before) await saveConfig(key, next);
-        await setStatus({ busy: false });
+        await setStatus(report.skipped > 0 ? { busy: false, skipped: report.skipped } : { busy: false });
       } catch (e) {
         if (e instanceof SyncError && (await storedConfigText()) === before) {
           if (e.status === 401 || e.code === 'key_changed') await saveConfig(key, { ...config, signedOut: true });

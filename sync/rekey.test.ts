@@ -10,8 +10,8 @@ import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import { referenceServer } from '../test/syncServers';
 import { createAccount, signInAgain } from './accounts';
 import { getSyncInfo, hashOf, loadConfig, saveConfig } from './client';
-import { hasLocalChanges } from './exchange';
-import { ITEM_UNREADABLE, SYNC_STOPPED, changeVaultKey } from './rekey';
+import { hasLocalChanges, syncNow } from './exchange';
+import { ITEM_UNREADABLE, changeVaultKey } from './rekey';
 
 const s = useSyncHarness();
 const { device, pair, byId, config, sync } = s;
@@ -112,17 +112,21 @@ describe('changeVaultKey', () => {
     expect(await on(a, getHeader)).toEqual(header);
   });
 
-  it('refused for a signed-out or blocked device, and for an item that does not decrypt, before a new key is made', async () => {
+  it('a signed-out or blocked device is not refused: it signs in afresh and uploads its vault; an unreadable item cancels', async () => {
     const { a } = await pair([item('X')]);
-    for (const flag of ['signedOut', 'blocked'] as const) {
+    for (const [flag, gen] of [['signedOut', 1], ['blocked', 2]] as const) {
       await on(a, async () => {
         const key = (await getVaultKey())!;
         const c = (await loadConfig(key))!;
         await saveConfig(key, { ...c, [flag]: true });
         const from = s.proxy.seen.length;
-        await expect(changeVaultKey(PW)).rejects.toThrow(SYNC_STOPPED);
-        expect(s.proxy.seen.length).toBe(from);
-        await saveConfig(key, { ...c, [flag]: false });
+        await changeVaultKey(PW);
+        const paths = s.proxy.seen.slice(from).map((r) => r.method + ' ' + r.path.replace(/\?.*/, ''));
+        // a fresh session and the account's revision, nothing pulled that could be stale
+        expect(paths).toEqual(['POST /v1/auth/challenge', 'POST /v1/auth/login', 'GET /v1/sync', 'POST /v1/auth/challenge', 'PUT /v1/account/vault']);
+        const info = (await getSyncInfo())!;
+        expect([info.signedOut, info.blocked, (await getHeader())!.keyGen]).toEqual([false, false, gen]);
+        await syncNow();
       });
     }
     await on(a, async () => {

@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { emptyItem, type Item } from '../core/items';
 import { getVaultKey, listItems, saveItems, setup } from '../store/store';
-import { createAccount, joinAccount } from '../sync/accounts';
+import { createAccount, joinAccount, type ConnectOptions } from '../sync/accounts';
 import { SyncError, loadConfig, type SyncConfig } from '../sync/client';
 import { syncNow } from '../sync/exchange';
 import { newDevice, on, type TestDevice } from './syncDevices';
@@ -35,7 +35,7 @@ export interface SyncHarness {
   device(): Promise<TestDevice>;
   email(): string;
   /** device A with a vault of `items` connected to a new account, and device B joined to it */
-  pair(items?: Item[], url?: string): Promise<{ a: TestDevice; b: TestDevice; email: string; secretKey: string }>;
+  pair(items?: Item[], url?: string, opts?: ConnectOptions): Promise<{ a: TestDevice; b: TestDevice; email: string; secretKey: string }>;
   byId(d: TestDevice): Promise<Map<string, Item>>;
   config(d: TestDevice): Promise<SyncConfig>;
   sync(d: TestDevice): Promise<void>;
@@ -76,16 +76,16 @@ export function useSyncHarness(): SyncHarness {
       return d;
     },
     email: () => `user${++n}.${Date.now()}@example.org`,
-    pair: async (items = [], url = proxy!.url) => {
+    pair: async (items = [], url = proxy!.url, opts) => {
       const a = await h.device();
       const b = await h.device();
       const email = h.email();
       const secretKey = await on(a, async () => {
         await setup(PW);
         if (items.length > 0) await saveItems(items);
-        return createAccount(url, email, PW);
+        return createAccount(url, email, PW, opts);
       });
-      await on(b, () => joinAccount(url, email, secretKey, PW));
+      await on(b, () => joinAccount(url, email, secretKey, PW, opts));
       return { a, b, email, secretKey };
     },
     byId: (d) => on(d, async () => new Map((await listItems()).map((i) => [i.id, i]))),

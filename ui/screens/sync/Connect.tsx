@@ -13,6 +13,8 @@ export function Connect({ onDone }: { onDone: () => void }) {
   const [password, setPassword] = useState('');
   const [custom, setCustom] = useState(false);
   const [server, setServer] = useState('');
+  // a server that keeps no manifests cannot show a rollback; only on the user's knowing choice
+  const [legacy, setLegacy] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
@@ -23,7 +25,7 @@ export function Connect({ onDone }: { onDone: () => void }) {
     setBusy(true);
     setError('');
     try {
-      await createAccount(custom ? server : DEFAULT_SERVER, email, password);
+      await createAccount(custom ? server : DEFAULT_SERVER, email, password, { legacyServer: custom && legacy });
       onDone();
     } catch (err) {
       setError(errorText(err));
@@ -82,6 +84,12 @@ export function Connect({ onDone }: { onDone: () => void }) {
         <button type="button" className="link-btn" onClick={() => setCustom(!custom)}>
           {custom ? 'Синхронизировать через сервер Норва' : 'Свой сервер синхронизации'}
         </button>
+        {custom && (
+          <label className="check">
+            <input type="checkbox" checked={legacy} onChange={(e) => setLegacy(e.target.checked)} />
+            <span>Разрешить устаревший сервер: он не хранит сводку записей, и подмену данных на нём Норв не заметит</span>
+          </label>
+        )}
       </More>
     </form>
   );

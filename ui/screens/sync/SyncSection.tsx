@@ -19,6 +19,7 @@ import { download, errorText, More, PasswordInput, Toggle, useCopy, useNotify } 
 import { Connect } from './Connect';
 import { emergencyKit, KIT_FILE, showServer } from './emergencyKit';
 import { SyncState } from './SyncState';
+import { Recovery, SkippedNote } from './Recovery';
 import '../../styles/sync.css';
 
 /** How often the "… ago" texts move on. */
@@ -177,6 +178,8 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
       {!info.signedOut && (
         <SyncState info={info} status={status} now={now} busy={busy} onRetry={() => void run(syncNow)} />
       )}
+      <SkippedNote status={status} />
+      {info.blocked && !info.signedOut && <Recovery onDone={() => void reread()} />}
       <dl className="sync-facts">
         <div className="sync-fact">
           <dt>E-mail аккаунта</dt>
