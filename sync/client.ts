@@ -48,6 +48,14 @@ export interface KnownEntry {
   c?: string;
 }
 
+/** An upload that went out and has not been answered for: what was sent, and on which revision. */
+export interface SentEntry {
+  h: string;
+  baseRev: number;
+  /** content hash of the sent item */
+  c?: string;
+}
+
 export interface SyncConfig {
   server: string;
   serverId: string;
@@ -62,6 +70,8 @@ export interface SyncConfig {
   lastSyncAt?: number;
   signedOut?: boolean;
   blocked?: boolean;
+  /** uploads whose answer has not arrived, by id: seen again on the server they are this device's own */
+  sent?: Record<string, SentEntry>;
 }
 
 export interface SyncStatus {

@@ -5,9 +5,10 @@
 // elsewhere, and one that is older, missing or does not match what was pulled stops sync as
 // `rollback` before any local item is touched.
 import { decryptItem, encryptItem, openManifest, sealManifest, type EncryptedItem, type Manifest } from '../core/vault';
-import type { Item } from '../core/items';
+import { HISTORY_MAX, type HistoryEntry, type Item } from '../core/items';
 import { areas } from '../store/areas';
 import { contentOf, OTHER_VERSION, stable } from '../store/backup';
+import { noteOtherVersions, type KeptVersion } from '../store/otherVersions';
 import { purgeExpiredHello } from '../store/quickUnlock';
 import { ITEM_PREFIX, exclusive, getVaultKey, readEncrypted } from '../store/store';
 import { withLock } from '../store/locks';
@@ -26,6 +27,7 @@ import {
   setStatus,
   type Answer,
   type KnownEntry,
+  type SentEntry,
   type SyncConfig,
 } from './client';
 
@@ -147,15 +149,69 @@ export function verify(manifest: Manifest, known: Record<string, KnownEntry> | M
   for (const [id, h] of listed) if (view.get(id) !== h) throw new SyncError('rollback');
 }
 
-/** Newer `updatedAt` wins (a tie goes to the remote side); a real difference keeps the loser in the trash. */
+// ---------------------------------------------------------------- password history
+
+/**
+ * `after` with the login password and concealed field values of `before` that it no longer
+ * holds put first into its history, newest first, at most HISTORY_MAX.
+ */
+function withHistory(before: Item, after: Item, now: number): Item {
+  const replaced: HistoryEntry[] = [];
+  const was = before.login?.password ?? '';
+  if (was !== '' && was !== (after.login?.password ?? '')) replaced.push({ field: '', value: was, replacedAt: now });
+  for (const f of before.fields) {
+    if (!f.secret || f.value === '') continue;
+    if (after.fields.some((g) => g.secret && g.label === f.label && g.value === f.value)) continue;
+    replaced.push({ field: f.label, value: f.value, replacedAt: now });
+  }
+  const held = after.history ?? [];
+  const fresh = replaced.filter((r) => !held.some((e) => e.field === r.field && e.value === r.value));
+  if (fresh.length === 0) return after;
+  return { ...after, history: [...fresh, ...held].slice(0, HISTORY_MAX) };
+}
+
+/** Both histories in one, newest first, each entry once. */
+function joinHistories(a: readonly HistoryEntry[] = [], b: readonly HistoryEntry[] = []): HistoryEntry[] | undefined {
+  const seen = new Set<string>();
+  const all: HistoryEntry[] = [];
+  for (const e of [...a, ...b]) {
+    const key = stable([e.field, e.value, e.replacedAt]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    all.push(e);
+  }
+  all.sort((x, y) => y.replacedAt - x.replacedAt);
+  return all.length > 0 ? all.slice(0, HISTORY_MAX) : undefined;
+}
+
+// ---------------------------------------------------------------- conflicts
+
+const withoutHistory = (item: Item): Item => ({ ...item, history: undefined });
+
+/**
+ * Newer `updatedAt` wins (a tie goes to the remote side). A real difference keeps the loser in
+ * the trash, marked as the other version of the winner; the winner carries both histories and the
+ * secrets of the loser it replaces. Versions that differ in their history only are one version.
+ */
 export function resolveConflict(local: Item, remote: Item, now: number = Date.now()): { winner: Item; copy?: Item } {
   const used = Math.max(local.usedAt ?? 0, remote.usedAt ?? 0);
   const newer = local.updatedAt > remote.updatedAt ? local : remote;
   const loser = newer === local ? remote : local;
-  const winner: Item = { ...newer };
+  let winner: Item = { ...newer };
   if (used > 0) winner.usedAt = used;
-  if (content(local) === content(remote)) return { winner };
-  const copy: Item = { ...loser, id: newId(), title: loser.title + OTHER_VERSION, deletedAt: now, favorite: false };
+  const history = joinHistories(local.history, remote.history);
+  if (history) winner.history = history;
+  else delete winner.history;
+  if (content(withoutHistory(local)) === content(withoutHistory(remote))) return { winner };
+  winner = withHistory(loser, winner, now);
+  const copy: Item = {
+    ...loser,
+    id: newId(),
+    title: loser.title + OTHER_VERSION,
+    deletedAt: now,
+    favorite: false,
+    conflict: { of: newer.id, madeAt: loser.updatedAt },
+  };
   return { winner, copy };
 }
 
@@ -249,7 +305,14 @@ function storedBy(envelopes: readonly EncryptedItem[]): Map<string, EncryptedIte
  * Merges the pulled items into the local vault (steps 5 to 8). Runs under the store's write
  * lock, so an item the user saves meanwhile lands after this write, never under it.
  */
-async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known: Map<string, KnownEntry>, guarded: boolean): Promise<void> {
+async function merge(
+  vaultKey: Uint8Array,
+  pulled: readonly PulledItem[],
+  known: Map<string, KnownEntry>,
+  guarded: boolean,
+  sent: Map<string, SentEntry>,
+): Promise<void> {
+  const kept: KeptVersion[] = [];
   await exclusive(async () => {
     const mineById = storedBy(await readEncrypted());
     const put = new Map<string, EncryptedItem>();
@@ -270,6 +333,13 @@ async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known:
       const k = known.get(s.id);
       if (k && k.rev >= s.rev) continue;
       const mine = current(s.id);
+      const own = ownUpload(sent, s);
+      if (own) {
+        // What this device sent, committed though its answer never came: agreed. Whatever the
+        // item became here since is an ordinary change on top of it.
+        known.set(s.id, own);
+        continue;
+      }
       const dirty = mine ? !k || k.h !== hashOf(mine.data) : !!k;
 
       if (s.data === null) {
@@ -316,7 +386,10 @@ async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known:
         continue;
       }
       const { winner, copy } = resolveConflict(mineItem, remote);
-      if (copy) store(encryptItem(vaultKey, copy));
+      if (copy) {
+        store(encryptItem(vaultKey, copy));
+        kept.push({ copy: copy.id, of: s.id });
+      }
       store(stable(winner) === stable(remote) ? received : encryptItem(vaultKey, winner));
       known.set(s.id, agreed);
     }
@@ -325,6 +398,31 @@ async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known:
     if (put.size > 0) await local().set(values);
     if (drop.size > 0) await local().remove([...drop].map((id) => ITEM_PREFIX + id));
   });
+  // told to the user by the frame; a lost note must not undo the merge
+  await noteOtherVersions(kept).catch((error: unknown) => console.warn('other versions not noted', error));
+}
+
+/**
+ * The agreed entry when the pulled item is exactly an upload of this device still unanswered,
+ * on top of the revision it was sent on. Any pulled state of the item ends the wait for its answer.
+ */
+function ownUpload(sent: Map<string, SentEntry>, s: PulledItem): KnownEntry | undefined {
+  const mine = sent.get(s.id);
+  if (!mine) return undefined;
+  sent.delete(s.id);
+  if (s.data === null || s.rev <= mine.baseRev || hashOf(s.data) !== mine.h) return undefined;
+  return { rev: s.rev, h: mine.h, ...(mine.c !== undefined ? { c: mine.c } : {}) };
+}
+
+function sentMap(config: SyncConfig): Map<string, SentEntry> {
+  const out = new Map<string, SentEntry>();
+  const v: unknown = config.sent;
+  if (typeof v !== 'object' || v === null) return out;
+  for (const [id, e] of Object.entries(v as Record<string, unknown>)) {
+    const x = e as Partial<SentEntry> | null;
+    if (x && typeof x.h === 'string' && isRevision(x.baseRev)) out.set(id, { h: x.h, baseRev: x.baseRev, ...(typeof x.c === 'string' ? { c: x.c } : {}) });
+  }
+  return out;
 }
 
 function manifestItems(known: Map<string, KnownEntry>, part: readonly ChangeRecord[]): Record<string, string> {
@@ -337,9 +435,16 @@ function manifestItems(known: Map<string, KnownEntry>, part: readonly ChangeReco
   return Object.fromEntries(items);
 }
 
+/**
+ * Keeps the uploads about to go out (the whole map of those unanswered) where a failed exchange
+ * still finds them; called before each push that sends something new.
+ */
+export type RememberSent = (sent: Record<string, SentEntry>) => Promise<void>;
+
 /** One exchange with the server; completes with the new configuration (not saved). */
-export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promise<SyncConfig> {
+export async function exchange(vaultKey: Uint8Array, config: SyncConfig, remember?: RememberSent): Promise<SyncConfig> {
   const known = knownMap(config.known);
+  const sent = sentMap(config);
   let since = config.since;
   let mn = config.mn ?? 0;
 
@@ -364,7 +469,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
     }
 
     // 5–8: merge
-    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined);
+    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent);
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload
@@ -381,6 +486,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
         body.manifest = sealManifest(vaultKey, { n: mn + 1, items: manifestItems(known, part) });
         body.base = since;
       }
+      await rememberUploads(part, sent, remember);
       let answer: Answer;
       try {
         answer = await api(config.server, 'POST', '/v1/sync', body, config.token);
@@ -399,6 +505,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
         const c = byId.get(r.id);
         if (!c || answered.has(r.id)) continue;
         answered.add(r.id);
+        sent.delete(r.id);
         if (r.status !== 'ok') {
           again = true;
         } else if (c.data === null) {
@@ -421,7 +528,22 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig): Promis
   const next: SyncConfig = { ...config, known: Object.fromEntries(known), since, lastSyncAt: Date.now() };
   if (mn > 0) next.mn = mn;
   else delete next.mn;
+  if (sent.size > 0) next.sent = Object.fromEntries(sent);
+  else delete next.sent;
   return next;
+}
+
+/** Notes the part's uploads as sent and has them kept, when any is new. */
+async function rememberUploads(part: readonly ChangeRecord[], sent: Map<string, SentEntry>, remember: RememberSent | undefined): Promise<void> {
+  let fresh = false;
+  for (const c of part) {
+    if (c.data === null) continue;
+    const was = sent.get(c.id);
+    if (was && was.h === c.h && was.baseRev === c.baseRev) continue;
+    sent.set(c.id, { h: c.h, baseRev: c.baseRev, ...(c.c !== undefined ? { c: c.c } : {}) });
+    fresh = true;
+  }
+  if (fresh && remember) await remember(Object.fromEntries(sent));
 }
 
 // ---------------------------------------------------------------- the entry point
@@ -439,7 +561,7 @@ export async function syncNow(): Promise<void> {
     try {
       // One read serves both as the configuration and as the text that tells, at the end, whether
       // an account operation rewrote it meanwhile.
-      const before = await storedConfigText();
+      let before = await storedConfigText();
       let config: SyncConfig | null;
       try {
         config = openConfig(key, before);
@@ -453,15 +575,23 @@ export async function syncNow(): Promise<void> {
         throw e;
       }
       await setStatus({ busy: true });
+      // the configuration as before this exchange, with the uploads now waiting for their answer
+      let kept = config;
+      const remember: RememberSent = async (sent) => {
+        if ((await storedConfigText()) !== before) return;
+        kept = { ...config!, sent };
+        await saveConfig(key, kept);
+        before = await storedConfigText();
+      };
       try {
-        const next = await exchange(key, config);
+        const next = await exchange(key, config, remember);
         // An account operation that rewrote or removed the configuration meanwhile wins.
         if ((await storedConfigText()) === before) await saveConfig(key, next);
         await setStatus({ busy: false });
       } catch (e) {
         if (e instanceof SyncError && (await storedConfigText()) === before) {
-          if (e.status === 401 || e.code === 'key_changed') await saveConfig(key, { ...config, signedOut: true });
-          else if (e.code === 'rollback') await saveConfig(key, { ...config, blocked: true });
+          if (e.status === 401 || e.code === 'key_changed') await saveConfig(key, { ...kept, signedOut: true });
+          else if (e.code === 'rollback') await saveConfig(key, { ...kept, blocked: true });
         }
         await setStatus({
           busy: false,

@@ -12,7 +12,8 @@
 // Item views and editors are keyed by the item's id, so no screen state carries over.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { rateAhead, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
-import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
+import { emptyItem, type Item, type ItemType } from '../../core/items';
+import { duePurges } from '../../store/trashClock';
 import {
   HEADER,
   ITEM_PREFIX,
@@ -235,11 +236,13 @@ export function App() {
           release();
         }
       }
-      const now = Date.now();
+      // by when the trashing reached this device, never by another device's clock alone
+      const due = await duePurges(items.items());
+      if (stale()) return;
       const kept: Item[] = [];
       let purged = false;
       for (const item of items.items()) {
-        if (!trashExpired(item, now)) {
+        if (!due.has(item.id)) {
           kept.push(item);
           continue;
         }
