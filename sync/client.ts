@@ -72,6 +72,8 @@ export interface SyncConfig {
   blocked?: boolean;
   /** uploads whose answer has not arrived, by id: seen again on the server they are this device's own */
   sent?: Record<string, SentEntry>;
+  /** content hashes agreed under the vault key before the current one, of the edits kept through its adoption */
+  agreedBefore?: Record<string, string>;
 }
 
 export interface SyncStatus {

@@ -215,6 +215,19 @@ export function resolveConflict(local: Item, remote: Item, now: number = Date.no
   return { winner, copy };
 }
 
+/**
+ * When one side changed nothing but its use time since the agreed content `agreed`, the side
+ * with the edit stays, with the later use: no conflict, whatever the two clocks say.
+ */
+function useOnly(local: Item, remote: Item, agreed: string): { winner: Item; copy?: Item } | undefined {
+  const localOnly = contentHash(local) === agreed;
+  if (!localOnly && contentHash(remote) !== agreed) return undefined;
+  const used = Math.max(local.usedAt ?? 0, remote.usedAt ?? 0);
+  const winner: Item = { ...(localOnly ? remote : local) };
+  if (used > 0) winner.usedAt = used;
+  return { winner };
+}
+
 // ---------------------------------------------------------------- local changes
 
 /**
@@ -311,6 +324,7 @@ async function merge(
   known: Map<string, KnownEntry>,
   guarded: boolean,
   sent: Map<string, SentEntry>,
+  before: Map<string, string>,
 ): Promise<void> {
   const kept: KeptVersion[] = [];
   await exclusive(async () => {
@@ -333,6 +347,9 @@ async function merge(
       const k = known.get(s.id);
       if (k && k.rev >= s.rev) continue;
       const mine = current(s.id);
+      // what an edit kept through a key change was built on, for its first meeting with the server
+      const base = k?.c ?? before.get(s.id);
+      before.delete(s.id);
       const own = ownUpload(sent, s);
       if (own) {
         // What this device sent, committed though its answer never came: agreed. Whatever the
@@ -385,7 +402,7 @@ async function merge(
         known.set(s.id, agreed);
         continue;
       }
-      const { winner, copy } = resolveConflict(mineItem, remote);
+      const { winner, copy } = (base !== undefined ? useOnly(mineItem, remote, base) : undefined) ?? resolveConflict(mineItem, remote);
       if (copy) {
         store(encryptItem(vaultKey, copy));
         kept.push({ copy: copy.id, of: s.id });
@@ -436,15 +453,25 @@ function manifestItems(known: Map<string, KnownEntry>, part: readonly ChangeReco
 }
 
 /**
- * Keeps the uploads about to go out (the whole map of those unanswered) where a failed exchange
- * still finds them; called before each push that sends something new.
+ * What an exchange has settled so far: the server state it has agreed with (its merge is already
+ * written locally) and the uploads still waiting for an answer, with the one about to go out.
  */
-export type RememberSent = (sent: Record<string, SentEntry>) => Promise<void>;
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent'>;
+
+/**
+ * Keeps the progress where the next exchange finds it should this one fail from here on: an
+ * answer lost after the server committed, or a failure after the merge wrote items the user may
+ * then edit, would otherwise meet this device's own work as someone else's. Called before each push.
+ */
+export type Checkpoint = (progress: Progress) => Promise<void>;
 
 /** One exchange with the server; completes with the new configuration (not saved). */
-export async function exchange(vaultKey: Uint8Array, config: SyncConfig, remember?: RememberSent): Promise<SyncConfig> {
+export async function exchange(vaultKey: Uint8Array, config: SyncConfig, checkpoint?: Checkpoint): Promise<SyncConfig> {
   const known = knownMap(config.known);
   const sent = sentMap(config);
+  const before = new Map(Object.entries(config.agreedBefore ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  // answered in this exchange: no longer waited for once the exchange's result is kept
+  const settled = new Set<string>();
   let since = config.since;
   let mn = config.mn ?? 0;
 
@@ -469,7 +496,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, remembe
     }
 
     // 5–8: merge
-    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent);
+    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent, before);
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload
@@ -486,7 +513,8 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, remembe
         body.manifest = sealManifest(vaultKey, { n: mn + 1, items: manifestItems(known, part) });
         body.base = since;
       }
-      await rememberUploads(part, sent, remember);
+      noteSent(part, sent);
+      if (checkpoint) await checkpoint({ known: Object.fromEntries(known), since, sent: Object.fromEntries(sent) });
       let answer: Answer;
       try {
         answer = await api(config.server, 'POST', '/v1/sync', body, config.token);
@@ -505,7 +533,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, remembe
         const c = byId.get(r.id);
         if (!c || answered.has(r.id)) continue;
         answered.add(r.id);
-        sent.delete(r.id);
+        settled.add(r.id);
         if (r.status !== 'ok') {
           again = true;
         } else if (c.data === null) {
@@ -528,22 +556,19 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, remembe
   const next: SyncConfig = { ...config, known: Object.fromEntries(known), since, lastSyncAt: Date.now() };
   if (mn > 0) next.mn = mn;
   else delete next.mn;
+  for (const id of settled) sent.delete(id);
   if (sent.size > 0) next.sent = Object.fromEntries(sent);
   else delete next.sent;
+  if (before.size > 0) next.agreedBefore = Object.fromEntries(before);
+  else delete next.agreedBefore;
   return next;
 }
 
-/** Notes the part's uploads as sent and has them kept, when any is new. */
-async function rememberUploads(part: readonly ChangeRecord[], sent: Map<string, SentEntry>, remember: RememberSent | undefined): Promise<void> {
-  let fresh = false;
+/** Notes the part's uploads as sent; a deletion seen again needs no telling apart. */
+function noteSent(part: readonly ChangeRecord[], sent: Map<string, SentEntry>): void {
   for (const c of part) {
-    if (c.data === null) continue;
-    const was = sent.get(c.id);
-    if (was && was.h === c.h && was.baseRev === c.baseRev) continue;
-    sent.set(c.id, { h: c.h, baseRev: c.baseRev, ...(c.c !== undefined ? { c: c.c } : {}) });
-    fresh = true;
+    if (c.data !== null) sent.set(c.id, { h: c.h, baseRev: c.baseRev, ...(c.c !== undefined ? { c: c.c } : {}) });
   }
-  if (fresh && remember) await remember(Object.fromEntries(sent));
 }
 
 // ---------------------------------------------------------------- the entry point
@@ -575,16 +600,17 @@ export async function syncNow(): Promise<void> {
         throw e;
       }
       await setStatus({ busy: true });
-      // the configuration as before this exchange, with the uploads now waiting for their answer
+      // the configuration with what this exchange settled before its latest push
       let kept = config;
-      const remember: RememberSent = async (sent) => {
+      const checkpoint: Checkpoint = async (progress) => {
         if ((await storedConfigText()) !== before) return;
-        kept = { ...config!, sent };
+        kept = { ...config!, ...progress };
+        if (!progress.sent || Object.keys(progress.sent).length === 0) delete kept.sent;
         await saveConfig(key, kept);
         before = await storedConfigText();
       };
       try {
-        const next = await exchange(key, config, remember);
+        const next = await exchange(key, config, checkpoint);
         // An account operation that rewrote or removed the configuration meanwhile wins.
         if ((await storedConfigText()) === before) await saveConfig(key, next);
         await setStatus({ busy: false });

@@ -9,8 +9,10 @@ import { CONFLICTS, takeOtherVersions } from '../store/otherVersions';
 import { listItems, saveItem } from '../store/store';
 import { duePurges } from '../store/trashClock';
 import { on, type TestDevice } from '../test/syncDevices';
-import { item, useSyncHarness } from '../test/syncHarness';
+import { PW, item, useSyncHarness } from '../test/syncHarness';
+import { signInAgain } from './accounts';
 import { hasLocalChanges, resolveConflict, syncNow } from './exchange';
+import { changeVaultKey } from './rekey';
 
 const s = useSyncHarness();
 const { pair, byId, config, sync } = s;
@@ -125,6 +127,28 @@ describe('a real conflict', () => {
     const c = resolveConflict(secret, newer, 99);
     expect(c.winner.history).toEqual([{ field: 'PIN', value: '1111', replacedAt: 99 }]);
     expect(c.copy!.conflict).toEqual({ of: base.id, madeAt: 10 });
+  });
+});
+
+describe('an edit kept through a key change', () => {
+  it('meets the server copy it was built on as no conflict, and a real edit made meanwhile as one', async () => {
+    const x = item('X', { notes: 'v0' });
+    const y = item('Y', { notes: 'v0' });
+    const { a, b } = await pair([x, y]);
+    await sync(b);
+    await edit(b, x.id, (it) => ({ ...it, notes: 'B' }));
+    await edit(b, y.id, (it) => ({ ...it, notes: 'B' }));
+    await edit(a, y.id, (it) => ({ ...it, notes: 'A' }));
+    await on(a, () => changeVaultKey(PW));
+    await expect(sync(b)).rejects.toThrow();
+    await on(b, () => signInAgain(PW));
+    await sync(a);
+    for (const d of [a, b]) {
+      const got = [...(await byId(d)).values()].map((it) => [it.title, it.notes]).sort();
+      // A saved Y last, so A's version wins and B's waits in the trash
+      expect(got).toEqual([['X', 'B'], ['Y (другая версия)', 'B'], ['Y', 'A']]);
+    }
+    expect((await config(b)).agreedBefore).toBeUndefined();
   });
 });
 

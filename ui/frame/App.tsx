@@ -14,6 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { rateAhead, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, type Item, type ItemType } from '../../core/items';
 import { duePurges } from '../../store/trashClock';
+import { CONFLICTS, takeOtherVersions } from '../../store/otherVersions';
 import {
   HEADER,
   ITEM_PREFIX,
@@ -54,6 +55,7 @@ export interface Editing {
 }
 
 const ALL: Nav = { k: 'all' };
+const TRASH: Nav = { k: 'trash' };
 const NO_ISSUES: readonly IssueKind[] = [];
 
 /** Equal as data read from JSON: same members in the same order, same values. */
@@ -97,10 +99,19 @@ export function breachedIds(items: readonly Item[], breach: BreachState | null):
   return ids;
 }
 
+/** The notice of one kept other version of an item. */
+export function otherVersionText(title: string | undefined): string {
+  return `Запись «${title || '(без названия)'}» изменили на разных устройствах. Другая версия сохранена в корзине`;
+}
+
+export function otherVersionsText(count: number): string {
+  return `Записи изменили на разных устройствах. Другие версии сохранены в корзине: ${count}`;
+}
+
 const rearm = () => void touch().catch((error: unknown) => console.error('auto-lock not re-armed', error));
 
 export function App() {
-  const { toast, notify } = useNoticeLine();
+  const { toast, action: noticeAction, notify } = useNoticeLine();
   const [state, setState] = useState<VaultState>();
   // the mirror hands out a new list only when an item changed
   const [items, setItems] = useState<Item[]>([]);
@@ -289,6 +300,42 @@ export function App() {
   const report = useMemo(() => reporter.current!.report(items, breachedIds(items, breach)), [items, breach]);
   const guard = useEditGuard(state, editing !== undefined);
 
+  // The other versions sync kept: told once, with a way to them that asks before leaving an editor.
+  const leaveRef = useRef(guard.leave);
+  leaveRef.current = guard.leave;
+  useEffect(() => {
+    if (state !== 'unlocked') return;
+    let live = true;
+    const tell = async () => {
+      const kept = await takeOtherVersions();
+      if (!live || kept.length === 0) return;
+      const show = (copy?: string) =>
+        leaveRef.current(() => {
+          setNav(TRASH);
+          setQuery('');
+          setSelectedId(copy);
+          setEditing(undefined);
+        });
+      if (kept.length > 1) {
+        notify(otherVersionsText(kept.length), { label: 'Показать', run: () => show() });
+        return;
+      }
+      const { copy, of } = kept[0];
+      const title = (await readStored([of])).get(of)?.item?.title;
+      if (!live) return;
+      notify(otherVersionText(title), { label: 'Показать', run: () => show(copy) });
+    };
+    const told = () => void tell().catch((error: unknown) => console.error('other versions not told', error));
+    told();
+    const stop = onVaultChanged((area, keys) => {
+      if (area === 'session' && keys.includes(CONFLICTS)) told();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [state, notify]);
+
   const go = useCallback((target: Nav) => {
     setNav(target);
     setQuery('');
@@ -346,7 +393,7 @@ export function App() {
       <div className="app">
         <UpdateBar />
         <div className="app-body">{screen}</div>
-        <NoticeLine text={toast} />
+        <NoticeLine text={toast} action={noticeAction} />
       </div>
     </NotifyContext.Provider>
   );
