@@ -38,6 +38,7 @@ import { SettingsScreen } from '../screens/Settings';
 import { Generator } from '../screens/tools/Generator';
 import { Watchtower } from '../screens/Watchtower';
 import { ItemView } from '../screens/ItemView';
+import { OtherVersionsContext, type OtherVersionsApi } from '../screens/OtherVersions';
 import { Setup } from '../screens/SetupScreen';
 import { Unlock } from '../screens/UnlockScreen';
 import { UpdateBar } from '../updates/UpdateBar';
@@ -97,6 +98,12 @@ export function breachedIds(items: readonly Item[], breach: BreachState | null):
     if (Object.hasOwn(breach.hits, item.id) && breach.hits[item.id] === item.updatedAt) ids.add(item.id);
   }
   return ids;
+}
+
+/** The list that shows the item. */
+function listedIn(item: Item): Nav {
+  if (item.deletedAt !== undefined) return TRASH;
+  return item.archived ? { k: 'archive' } : ALL;
 }
 
 /** The notice of one kept other version of an item. */
@@ -452,6 +459,12 @@ function Shell(props: ShellProps) {
     [leave, props.go],
   );
   const selected = selectedId === undefined ? undefined : items.find((item) => item.id === selectedId);
+  // an item view's links to other versions of its item open them where they are listed
+  const { go: goTo, open: openId } = props;
+  const versions = useMemo<OtherVersionsApi>(
+    () => ({ items, open: (item) => leave(() => { goTo(listedIn(item)); openId(item.id); }) }),
+    [items, leave, goTo, openId],
+  );
 
   // The item a key acts on: the focused row's, else the one shown in the detail pane.
   const keyTarget = (target: EventTarget | null): Item | undefined => {
@@ -600,7 +613,7 @@ function Shell(props: ShellProps) {
           <main className="detail-pane">
             <div className="pane-content">
               {lostNotice}
-              {detail}
+              <OtherVersionsContext.Provider value={versions}>{detail}</OtherVersionsContext.Provider>
             </div>
           </main>
         </>
