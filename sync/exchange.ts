@@ -324,7 +324,7 @@ async function merge(
   known: Map<string, KnownEntry>,
   guarded: boolean,
   sent: Map<string, SentEntry>,
-  before: Map<string, string>,
+  builtOn: Map<string, string>,
 ): Promise<void> {
   const kept: KeptVersion[] = [];
   await exclusive(async () => {
@@ -348,8 +348,8 @@ async function merge(
       if (k && k.rev >= s.rev) continue;
       const mine = current(s.id);
       // what an edit kept through a key change was built on, for its first meeting with the server
-      const base = k?.c ?? before.get(s.id);
-      before.delete(s.id);
+      const base = k?.c ?? builtOn.get(s.id);
+      builtOn.delete(s.id);
       const own = ownUpload(sent, s);
       if (own) {
         // What this device sent, committed though its answer never came: agreed. Whatever the
@@ -456,7 +456,7 @@ function manifestItems(known: Map<string, KnownEntry>, part: readonly ChangeReco
  * What an exchange has settled so far: the server state it has agreed with (its merge is already
  * written locally) and the uploads still waiting for an answer, with the one about to go out.
  */
-export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent'>;
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore'>;
 
 /**
  * Keeps the progress where the next exchange finds it should this one fail from here on: an
@@ -469,7 +469,7 @@ export type Checkpoint = (progress: Progress) => Promise<void>;
 export async function exchange(vaultKey: Uint8Array, config: SyncConfig, checkpoint?: Checkpoint): Promise<SyncConfig> {
   const known = knownMap(config.known);
   const sent = sentMap(config);
-  const before = new Map(Object.entries(config.agreedBefore ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  const builtOn = new Map(Object.entries(config.agreedBefore ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
   // answered in this exchange: no longer waited for once the exchange's result is kept
   const settled = new Set<string>();
   let since = config.since;
@@ -496,7 +496,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, checkpo
     }
 
     // 5–8: merge
-    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent, before);
+    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent, builtOn);
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload
@@ -514,7 +514,9 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, checkpo
         body.base = since;
       }
       noteSent(part, sent);
-      if (checkpoint) await checkpoint({ known: Object.fromEntries(known), since, sent: Object.fromEntries(sent) });
+      if (checkpoint) {
+        await checkpoint({ known: Object.fromEntries(known), since, sent: Object.fromEntries(sent), agreedBefore: Object.fromEntries(builtOn) });
+      }
       let answer: Answer;
       try {
         answer = await api(config.server, 'POST', '/v1/sync', body, config.token);
@@ -559,7 +561,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, checkpo
   for (const id of settled) sent.delete(id);
   if (sent.size > 0) next.sent = Object.fromEntries(sent);
   else delete next.sent;
-  if (before.size > 0) next.agreedBefore = Object.fromEntries(before);
+  if (builtOn.size > 0) next.agreedBefore = Object.fromEntries(builtOn);
   else delete next.agreedBefore;
   return next;
 }
@@ -605,7 +607,8 @@ export async function syncNow(): Promise<void> {
       const checkpoint: Checkpoint = async (progress) => {
         if ((await storedConfigText()) !== before) return;
         kept = { ...config!, ...progress };
-        if (!progress.sent || Object.keys(progress.sent).length === 0) delete kept.sent;
+        if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
+        if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
         await saveConfig(key, kept);
         before = await storedConfigText();
       };
