@@ -15,6 +15,7 @@ import {
   type ItemState,
   type Queries,
   type Store,
+  CLOCK_SLACK,
 } from './store';
 
 export const DB_FILE = 'norv-sync.sqlite';
@@ -138,6 +139,7 @@ export class SqliteStore implements Store {
       touchDevice: db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
       deleteDevice: db.prepare('DELETE FROM devices WHERE id = ? AND account_id = ?'),
       deleteOtherDevices: db.prepare('DELETE FROM devices WHERE account_id = ? AND id <> ?'),
+      renameDevice: db.prepare('UPDATE devices SET name = ? WHERE id = ? AND account_id = ?'),
 
       itemState: db.prepare<{ rev: number; live: number }>(
         'SELECT rev, data IS NOT NULL AS live FROM items WHERE account_id = ? AND id = ?',
@@ -164,11 +166,11 @@ export class SqliteStore implements Store {
       hit: db.prepare<{ n: number }>(
         `INSERT INTO attempts AS a (key, n, ends_at) VALUES (@key, 1, @now + @ms)
          ON CONFLICT (key) DO UPDATE SET
-           n = CASE WHEN a.ends_at <= @now THEN 1 ELSE a.n + 1 END,
-           ends_at = CASE WHEN a.ends_at <= @now THEN @now + @ms ELSE a.ends_at END
+           n = CASE WHEN a.ends_at <= @now OR a.ends_at > @now + @ms + @slack THEN 1 ELSE a.n + 1 END,
+           ends_at = CASE WHEN a.ends_at <= @now OR a.ends_at > @now + @ms + @slack THEN @now + @ms ELSE a.ends_at END
          RETURNING n`,
       ),
-      attempts: db.prepare<{ n: number }>('SELECT n FROM attempts WHERE key = ? AND ends_at > ?'),
+      attempts: db.prepare<{ n: number }>('SELECT n FROM attempts WHERE key = @key AND ends_at > @now AND ends_at <= @now + @ms + @slack'),
       pruneAttempts: db.prepare('DELETE FROM attempts WHERE ends_at <= ?'),
     };
 
@@ -205,6 +207,9 @@ export class SqliteStore implements Store {
       removeOtherDevices: async (accountId, keepId) => {
         s.deleteOtherDevices.run(accountId, keepId);
       },
+      renameDevice: async (accountId, id, name) => {
+        s.renameDevice.run(name, id, accountId);
+      },
 
       itemStates: async (accountId, ids) => {
         const out = new Map<string, ItemState>();
@@ -225,8 +230,8 @@ export class SqliteStore implements Store {
       },
       takeChallenge: async (challenge) => s.takeChallenge.get(challenge),
 
-      hit: async (key, w, now) => s.hit.get({ key, now, ms: w.ms })!.n <= w.limit,
-      full: async (key, w, now) => (s.attempts.get(key, now)?.n ?? 0) >= w.limit,
+      hit: async (key, w, now) => s.hit.get({ key, now, ms: w.ms, slack: CLOCK_SLACK })!.n <= w.limit,
+      full: async (key, w, now) => (s.attempts.get({ key, now, ms: w.ms, slack: CLOCK_SLACK })?.n ?? 0) >= w.limit,
 
       // one process: the server wakes its own waiters after the commit
       announce: async () => {},

@@ -23,18 +23,19 @@ const B64_BAD: Json[] = [...NOT_STRING, '', '***', 'A'.repeat(2000), 'Zm9v!!!'];
 
 /** Per field, values that the schema must refuse. */
 const BAD: Record<string, Json[]> = {
-  email: [...NOT_STRING, 'a'.repeat(321)],
+  email: [...NOT_STRING, 'a'.repeat(321), 'a\ud800@b.c'],
   purpose: [...NOT_STRING, '', 'LOGIN', 'delete', 'register '],
   challenge: [...NOT_STRING, '', 'c'.repeat(129)],
   signature: [...B64_BAD, 'A'.repeat(88), 'A'.repeat(44)],
   authPublicKey: [...B64_BAD, 'A'.repeat(43), 'A'.repeat(44), 'A'.repeat(88) + '=='],
   wrappedVaultKey: B64_BAD,
-  deviceName: [...NOT_STRING, 'n'.repeat(201)],
+  deviceName: [...NOT_STRING, 'n'.repeat(201), 'd\udc00'],
+  name: [...NOT_STRING, '', '   ', 'n'.repeat(65), 'a\u0001b', 'd\ud800'],
   kdf: [null, 'argon2id', 1, [], {}, { ...TEST_KDF, m: '65536' }, { ...TEST_KDF, m: 1024 }, { ...TEST_KDF, t: 3.5 }, { ...TEST_KDF, p: 99 }, { ...TEST_KDF, alg: 'argon2i' }, { ...TEST_KDF, salt: 'AA==' }, { ...TEST_KDF, salt: 'A'.repeat(89) }, { alg: 'argon2id', m: 65536, t: 3, p: 1 }],
   base: NOT_INT,
   baseRev: NOT_INT,
   manifest: NOT_STRING,
-  id: [...NOT_STRING, '', 'i'.repeat(201)],
+  id: [...NOT_STRING, '', 'i'.repeat(201), 'i\ud800'],
   data: [0, 1.5, true, [], {}, ['x']],
   changes: [null, 'x', 1, {}, [1], [null], ['x'], [[]]],
   items: [null, 'x', 1, {}, [1], [null], [[]]],
@@ -66,8 +67,8 @@ function mutate(r: () => number, t: Target): { body: string; contentType?: strin
     const how = r();
     if (how < 0.25 && f !== 'manifest' && f !== 'base') delete body[f];
     else if ((f === 'changes' || f === 'items') && how < 0.7) {
-      // a bad element inside an otherwise good list
-      const list = body[f] as Record<string, Json>[];
+      // a bad element inside an otherwise good list (the template's, since an earlier mutation may have replaced it)
+      const list = t.template()[f] as Record<string, Json>[];
       const el = { ...list[0] };
       const ef = pick(Object.keys(el));
       if (r() < 0.3) delete el[ef];
@@ -113,6 +114,7 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
         { method: 'DELETE', path: '/v1/account', bearer: true, template: () => ({ ...signed }) },
         { method: 'PUT', path: '/v1/account/keys', bearer: true, template: () => ({ ...signed, ...keys }) },
         { method: 'PUT', path: '/v1/account/vault', bearer: true, template: () => ({ ...signed, ...keys, items: [{ id: 'y', data: 'AAAA' }], manifest: 'M2', base: 1 }) },
+        { method: 'PUT', path: '/v1/devices/current', bearer: true, template: () => ({ name: 'Ноутбук' }) },
         { method: 'DELETE', path: `/v1/devices/${other.deviceId}`, bearer: true, template: () => ({}), open: true },
         { method: 'POST', path: '/v1/sync', bearer: true, template: () => ({ changes: [{ id: 'y', data: 'AAAA', baseRev: 0 }, { id: 'x', data: null, baseRev: 1 }], manifest: 'M2', base: 1 }) },
       ];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromArgs } from './options';
 import { describeDatabase } from './pg';
+import { manifestCap } from './routes/common';
 
 describe('command-line options', () => {
   it('defaults serve both page origins on loopback', () => {
@@ -13,6 +14,15 @@ describe('command-line options', () => {
   it('keeps a wait request below the time the app waits for it', () => {
     expect(settingsFromArgs(['--wait-seconds', '35']).settings.waitMs).toBe(35_000);
     for (const bad of ['36', '0', '-1', '2.5']) expect(() => settingsFromArgs(['--wait-seconds', bad])).toThrow(/wait-seconds/);
+  });
+
+  it('takes the time limits in seconds and grows the push body cap with the item quota', () => {
+    const { settings } = settingsFromArgs(['--headers-seconds', '10', '--body-seconds', '20', '--request-seconds', '120', '--idle-seconds', '45']);
+    expect([settings.headersMs, settings.bodyMs, settings.requestMs, settings.idleMs]).toEqual([10_000, 20_000, 120_000, 45_000]);
+    const bad = [['--body-seconds', '0'], ['--idle-seconds', 'x'], ['--body-seconds', '60', '--request-seconds', '30'], ['--headers-seconds', '40', '--request-seconds', '30']];
+    for (const args of bad) expect(() => settingsFromArgs(args), args.join(' ')).toThrow(/-seconds/);
+    const big = settingsFromArgs(['--item-quota', '200000']).settings;
+    expect(big.syncBodyLimit).toBeGreaterThan(500 * 262_144 + manifestCap(200_000));
   });
 
   it('takes a PostgreSQL database from the option or the environment, the option first', () => {

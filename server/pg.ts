@@ -17,6 +17,7 @@ import {
   type Queries,
   type Store,
   type TxOptions,
+  CLOCK_SLACK,
 } from './store';
 
 // Each entry brings the schema from the version before it to its own.
@@ -151,6 +152,9 @@ function queries(c: pg.PoolClient, channel: string, instance: string): Queries {
     removeOtherDevices: async (accountId, keepId) => {
       await run('DELETE FROM devices WHERE account_id = $1 AND id <> $2', [accountId, keepId]);
     },
+    renameDevice: async (accountId, id, name) => {
+      await run('UPDATE devices SET name = $1 WHERE id = $2 AND account_id = $3', [name, id, accountId]);
+    },
 
     itemStates: async (accountId, ids) => {
       const out = new Map<string, ItemState>();
@@ -190,13 +194,17 @@ function queries(c: pg.PoolClient, channel: string, instance: string): Queries {
       (await one<{ n: number }>(
         `INSERT INTO attempts AS a (key, n, ends_at) VALUES ($1, 1, $2::bigint + $3::bigint)
          ON CONFLICT (key) DO UPDATE SET
-           n = CASE WHEN a.ends_at <= $2 THEN 1 ELSE a.n + 1 END,
-           ends_at = CASE WHEN a.ends_at <= $2 THEN $2::bigint + $3::bigint ELSE a.ends_at END
+           n = CASE WHEN a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint THEN 1 ELSE a.n + 1 END,
+           ends_at = CASE WHEN a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint
+             THEN $2::bigint + $3::bigint ELSE a.ends_at END
          RETURNING n`,
-        [key, now, w.ms],
+        [key, now, w.ms, CLOCK_SLACK],
       ))!.n <= w.limit,
     full: async (key, w, now) =>
-      ((await one<{ n: number }>('SELECT n FROM attempts WHERE key = $1 AND ends_at > $2', [key, now]))?.n ?? 0) >= w.limit,
+      ((await one<{ n: number }>(
+        'SELECT n FROM attempts WHERE key = $1 AND ends_at > $2 AND ends_at <= $2::bigint + $3::bigint + $4::bigint',
+        [key, now, w.ms, CLOCK_SLACK],
+      ))?.n ?? 0) >= w.limit,
 
     announce: async (accountIds) => {
       if (accountIds.length) await c.query('SELECT pg_notify($1, $2)', [channel, `${instance} ${accountIds.join(',')}`]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { validateKdf } from '../core/crypto';
 import { startServer, type RunningServer, type ServerSettings } from './app';
 import { engines, type Place } from './testEngines';
@@ -303,6 +303,26 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
       expect((await server.store.counts()).items).toBe(0 + (await api.call('GET', '/v1/sync?since=0', undefined, other.a.token)).body.items.length);
     });
 
+    it('a device renames itself, and the account\'s waits look again', async () => {
+      const { a, b } = await account();
+      const wake = vi.spyOn(server.hub, 'wake');
+      const ok = await api.call('PUT', '/v1/devices/current', { name: '  Ноутбук на кухне  ' }, a.token);
+      expect(ok).toEqual({ status: 200, body: { ok: true } });
+      expect(wake).toHaveBeenCalledTimes(1);
+      // 64 characters, each two UTF-16 units
+      expect((await api.call('PUT', '/v1/devices/current', { name: '🙂'.repeat(64) }, b.token)).status).toBe(200);
+      const names = (await api.call('GET', '/v1/devices', undefined, a.token)).body.devices.map((d: { name: string }) => d.name);
+      expect(names).toEqual(['Ноутбук на кухне', '🙂'.repeat(64)]);
+
+      const bad = [{ name: '' }, { name: '   ' }, { name: 'a'.repeat(65) }, { name: 'x\u0007y' }, { name: 'x\nz' }, { name: 'x\ud800' }, { name: 42 }, {}];
+      for (const body of bad) {
+        expect(await api.call('PUT', '/v1/devices/current', body, a.token), JSON.stringify(body)).toEqual({ status: 400, body: { error: 'bad_request' } });
+      }
+      expect((await api.call('PUT', '/v1/devices/current', { name: 'Чужой' })).status).toBe(401);
+      expect((await api.call('GET', '/v1/devices', undefined, a.token)).body.devices[0].name).toBe('Ноутбук на кухне');
+      expect(wake).toHaveBeenCalledTimes(2);
+    });
+
     it('refuses missing and malformed bearer tokens', async () => {
       for (const h of [undefined, 'Bearer', 'Bearer nope', 'Basic abcabcabcabcabcabcabcabc', `Bearer ${'A'.repeat(43)}`]) {
         const r = await api.call('GET', '/v1/sync?since=0', undefined, undefined, h ? { authorization: h } : {});
@@ -520,22 +540,22 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
       await start({}, dir);
       const serverId = server.store.serverId;
       const { id, a } = await account();
-      await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('1'), baseRev: 0 }, { id: 'y', data: null, baseRev: 0 }], manifest: 'M1', base: 0 }, a.token);
+      await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('1'), baseRev: 0 }, { id: 'y', data: envelope('y'), baseRev: 0 }, { id: 'y', data: null, baseRev: 2 }], manifest: 'M1', base: 0 }, a.token);
       await server.close();
       await start({}, dir);
       expect(server.store.serverId).toBe(serverId);
       expect((await api.challenge(id.email, 'login')).serverId).toBe(serverId);
       expect((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body).toEqual({
-        rev: 2,
+        rev: 3,
         items: [
           { id: 'x', rev: 1, data: envelope('1') },
-          { id: 'y', rev: 2, data: null },
+          { id: 'y', rev: 3, data: null },
         ],
         manifest: 'M1',
       });
       expect((await api.login(id)).status).toBe(200);
-      const push = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('2'), baseRev: 1 }], manifest: 'M2', base: 2 }, a.token);
-      expect(push.body.rev).toBe(3);
+      const push = await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('2'), baseRev: 1 }], manifest: 'M2', base: 3 }, a.token);
+      expect(push.body.rev).toBe(4);
     });
   });
 

@@ -36,6 +36,12 @@ export interface ChallengeRow {
   expires_at: number;
 }
 
+/**
+ * How far the clocks of instances on one database may differ. A window or challenge ending further
+ * ahead than its length plus this was made before the clock was set back, and counts as over.
+ */
+export const CLOCK_SLACK = 5_000;
+
 export interface Window {
   limit: number;
   ms: number;
@@ -61,6 +67,7 @@ export interface Queries {
   touchDevice(id: string, now: number): Promise<void>;
   removeDevice(accountId: number, id: string): Promise<boolean>;
   removeOtherDevices(accountId: number, keepId: string): Promise<void>;
+  renameDevice(accountId: number, id: string, name: string): Promise<void>;
 
   /** the current revision and liveness of each named item that exists */
   itemStates(accountId: number, ids: string[]): Promise<Map<string, ItemState>>;
@@ -73,7 +80,10 @@ export interface Queries {
   /** Removes the challenge whatever the outcome, so each one serves a single attempt. */
   takeChallenge(challenge: string): Promise<ChallengeRow | undefined>;
 
-  /** Counts one attempt under key in its fixed window; false when the window's limit was already reached. */
+  /**
+   * Counts one attempt under key in its fixed window; false when the window's limit was already reached.
+   * A window never lasts longer than its length (plus CLOCK_SLACK), even when the clock goes back.
+   */
   hit(key: string, w: Window, now: number): Promise<boolean>;
   /** Whether key is at its limit, without counting. */
   full(key: string, w: Window, now: number): Promise<boolean>;

@@ -1,0 +1,182 @@
+// What one account, or one slow client, must not be able to do to the server.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { startServer, type RunningServer, type ServerSettings } from './app';
+import { manifestCap } from './routes/common';
+import { engines } from './testEngines';
+import { Api, identity, sign, TEST_KDF, type Device, type Identity } from './testkit';
+
+const generous = {
+  challengePerEmail: { limit: 1000, ms: 60_000 },
+  challengePerAddress: { limit: 10_000, ms: 60_000 },
+  loginPerEmail: { limit: 1000, ms: 60_000 },
+  loginPerAddress: { limit: 10_000, ms: 60_000 },
+  signupPerAddress: { limit: 1000, ms: 3_600_000 },
+};
+
+const envelope = (s: string) => Buffer.from(s).toString('base64');
+
+/** Sends the start of a request and then the rest a byte at a time; what came back and after how long the server closed. */
+function trickle(url: string, head: string, every: number, giveUp: number): Promise<{ answer: string; ms: number; closed: boolean }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let timer: NodeJS.Timeout | undefined;
+    const done = (closed: boolean) => {
+      clearInterval(timer);
+      clearTimeout(limit);
+      socket.destroy();
+      resolve({ answer, ms: Date.now() - started, closed });
+    };
+    const limit = setTimeout(() => done(false), giveUp);
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('close', () => done(true));
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      socket.write(head);
+      timer = setInterval(() => socket.write('a'), every);
+    });
+  });
+}
+
+for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.name}`, () => {
+  let clock = 0;
+  let server: RunningServer;
+  let api: Api;
+  let n = 0;
+
+  async function start(over: Partial<ServerSettings> = {}): Promise<void> {
+    server = await startServer({ ...(await engine.place()), now: () => clock, limits: generous, waitMs: 5000, ...over });
+    api = new Api(server.url);
+  }
+  async function restart(over: Partial<ServerSettings>): Promise<void> {
+    await server.close();
+    await start(over);
+  }
+  const fresh = (): Identity => identity(`limits${++n}@example.org`);
+  const device = (): Promise<Device> => api.device(fresh(), true);
+  const push = (d: Device, body: object) => api.call('POST', '/v1/sync', body, d.token);
+
+  beforeEach(async () => {
+    clock = 1_700_000_000_000;
+    await start();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('a manifest longer than its items need is refused and not stored', async () => {
+    const a = await device();
+    const one = [{ id: 'x', data: envelope('x'), baseRev: 0 }];
+    const before = await server.store.counts();
+    const over = await push(a, { changes: one, manifest: 'A'.repeat(manifestCap(1) + 1), base: 0 });
+    expect(over).toEqual({ status: 413, body: { error: 'too_large' } });
+    expect(await server.store.counts()).toEqual(before);
+    expect((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body).toEqual({ rev: 0, items: [], manifest: null });
+
+    expect((await push(a, { changes: one, manifest: 'A'.repeat(manifestCap(1)), base: 0 })).status).toBe(200);
+    // a push that deletes leaves room for fewer items
+    const gone = await push(a, { changes: [{ id: 'x', data: null, baseRev: 1 }], manifest: 'B'.repeat(manifestCap(0) + 1), base: 1 });
+    expect(gone.body).toEqual({ error: 'too_large' });
+
+    // the vault replacement is held to the same measure, before its challenge is used
+    const id = fresh();
+    const b = await api.device(id, true);
+    const signed = await api.signed(id);
+    const vault = { ...signed, kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'R0VOMQ==', items: [], base: 0 };
+    expect(await api.call('PUT', '/v1/account/vault', { ...vault, manifest: 'A'.repeat(manifestCap(0) + 1) }, b.token)).toEqual({ status: 413, body: { error: 'too_large' } });
+    expect((await api.call('PUT', '/v1/account/vault', { ...vault, manifest: 'M' }, b.token)).status).toBe(200);
+  });
+
+  it('deletion records for ids the account never held are refused', async () => {
+    await restart({ itemQuota: 5 });
+    const a = await device();
+    const phantoms = Array.from({ length: 20 }, (_, i) => ({ id: `ghost${i}`, data: null, baseRev: 0 }));
+    const before = await server.store.counts();
+    const r = await push(a, { changes: phantoms });
+    expect(r.body.rev).toBe(0);
+    expect(r.body.results).toEqual(phantoms.map(({ id }) => ({ id, status: 'conflict', rev: 0 })));
+    expect(await server.store.counts()).toEqual(before);
+    // with a manifest the push is refused whole
+    expect(await push(a, { changes: phantoms.slice(0, 1), manifest: 'M', base: 0 })).toEqual({ status: 409, body: { error: 'stale' } });
+
+    // an item that exists, or one made earlier in the same push, may still be deleted
+    const made = await push(a, { changes: [{ id: 'x', data: envelope('x'), baseRev: 0 }, { id: 'y', data: envelope('y'), baseRev: 0 }, { id: 'y', data: null, baseRev: 2 }] });
+    expect(made.body.results.map((x: { status: string }) => x.status)).toEqual(['ok', 'ok', 'ok']);
+    const del = await push(a, { changes: [{ id: 'x', data: null, baseRev: 1 }] });
+    expect(del.body.results).toEqual([{ id: 'x', status: 'ok', rev: 4 }]);
+  });
+
+  it('ids, e-mails and device names that are not well-formed Unicode are refused', async () => {
+    const lone = 'x\ud800';
+    expect(await api.call('POST', '/v1/auth/challenge', { email: `a${lone}@example.org`, purpose: 'register' })).toEqual({ status: 400, body: { error: 'bad_email' } });
+    const id = identity('lone@example.org');
+    const a = await api.device(id, true);
+    const c = await api.challenge(id.email, 'login');
+    expect((await api.call('POST', '/v1/auth/login', { email: id.email, challenge: c.challenge, signature: 'A'.repeat(86) + '==', deviceName: lone })).status).toBe(400);
+
+    const before = await server.store.counts();
+    for (const itemId of [lone, '\udc00y']) {
+      expect(await push(a, { changes: [{ id: itemId, data: envelope('x'), baseRev: 0 }] })).toEqual({ status: 400, body: { error: 'bad_request' } });
+    }
+    const vault = { ...(await api.signed(id)), kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'R0VOMQ==', manifest: 'M', base: 0 };
+    expect((await api.call('PUT', '/v1/account/vault', { ...vault, items: [{ id: lone, data: 'AA==' }] }, a.token)).status).toBe(400);
+    expect(await server.store.counts()).toEqual({ ...before, challenges: before.challenges + 1 });
+
+    // a pair is one character and comes back as sent
+    const r = await push(a, { changes: [{ id: 'ключ-🙂', data: envelope('x'), baseRev: 0 }] });
+    expect(r.body.results[0].status).toBe('ok');
+    expect((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body.items[0].id).toBe('ключ-🙂');
+  });
+
+  it('a clock set back neither stretches a rate-limit window nor keeps an old challenge alive', async () => {
+    await restart({ limits: { ...generous, challengePerEmail: { limit: 2, ms: 60_000 }, signupPerAddress: { limit: 1, ms: 3_600_000 } } });
+    const email = 'jump@example.org';
+    const ask = () => api.call('POST', '/v1/auth/challenge', { email, purpose: 'login' });
+    await ask();
+    await ask();
+    expect((await ask()).status).toBe(429);
+    await api.register(fresh());
+    expect((await api.register(fresh())).body).toEqual({ error: 'too_many_signups' });
+
+    const id = fresh();
+    const c = await api.challenge(id.email, 'register');
+    clock -= 2 * 3_600_000;
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(429);
+    // the challenge from before the jump would otherwise be good for two more hours
+    const late = await api.call('POST', '/v1/accounts', {
+      email: id.email, challenge: c.challenge, kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'd3JhcHBlZA==',
+      signature: sign(id, 'register', c.serverId, c.challenge), deviceName: 'Приложение',
+    });
+    expect(late).toEqual({ status: 403, body: { error: 'auth_failed' } });
+    expect((await api.register(fresh())).status).toBe(200);
+  });
+
+  it('a head or body that trickles in is cut, a held wait is not', async () => {
+    await restart({ headersMs: 400, bodyMs: 400, requestMs: 1200, waitMs: 2500 });
+    const a = await device();
+    const head = (path: string, length: number) =>
+      `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${a.token}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${length}\r\n\r\n`;
+    // a head gets headersMs; a small body bodyMs; a large one more, but never past requestMs
+    const cases: [string, number, number][] = [
+      ['GET /v1/health HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow', 400, 1100],
+      [head('/v1/auth/challenge', 1000), 400, 1100],
+      [head('/v1/sync', 100 * 1024 * 1024), 1200, 2900],
+    ];
+    for (const [start, least, most] of cases) {
+      const r = await trickle(server.url, start, 50, 5000);
+      expect(r.closed).toBe(true);
+      expect(r.answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(r.ms).toBeGreaterThanOrEqual(least - 50);
+      expect(r.ms).toBeLessThan(most);
+    }
+    const started = Date.now();
+    expect((await api.call('GET', '/v1/sync/wait?since=0', undefined, a.token)).body).toEqual({ rev: 0, changed: false });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
+  });
+});
