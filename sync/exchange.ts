@@ -5,14 +5,14 @@
 // elsewhere, and one that is older, missing or does not match what was pulled stops sync as
 // `rollback` before any local item is touched.
 import { decryptItem, encryptItem, openManifest, sealManifest, type EncryptedItem, type Manifest } from '../core/vault';
-import { HISTORY_MAX, type HistoryEntry, type Item } from '../core/items';
+import type { Item } from '../core/items';
+import { joinHistory, keptCopy, withHistory } from '../core/merge';
 import { areas } from '../store/areas';
-import { contentOf, OTHER_VERSION, stable } from '../store/backup';
+import { contentOf, stable } from '../store/backup';
 import { noteOtherVersions, type KeptVersion } from '../store/otherVersions';
 import { purgeExpiredHello } from '../store/quickUnlock';
 import { ITEM_PREFIX, exclusive, getVaultKey, readEncrypted } from '../store/store';
 import { withLock } from '../store/locks';
-import { newId } from '../core/items';
 import {
   BATCH,
   MAX_ITEM,
@@ -149,41 +149,6 @@ export function verify(manifest: Manifest, known: Record<string, KnownEntry> | M
   for (const [id, h] of listed) if (view.get(id) !== h) throw new SyncError('rollback');
 }
 
-// ---------------------------------------------------------------- password history
-
-/**
- * `after` with the login password and concealed field values of `before` that it no longer
- * holds put first into its history, newest first, at most HISTORY_MAX.
- */
-function withHistory(before: Item, after: Item, now: number): Item {
-  const replaced: HistoryEntry[] = [];
-  const was = before.login?.password ?? '';
-  if (was !== '' && was !== (after.login?.password ?? '')) replaced.push({ field: '', value: was, replacedAt: now });
-  for (const f of before.fields) {
-    if (!f.secret || f.value === '') continue;
-    if (after.fields.some((g) => g.secret && g.label === f.label && g.value === f.value)) continue;
-    replaced.push({ field: f.label, value: f.value, replacedAt: now });
-  }
-  const held = after.history ?? [];
-  const fresh = replaced.filter((r) => !held.some((e) => e.field === r.field && e.value === r.value));
-  if (fresh.length === 0) return after;
-  return { ...after, history: [...fresh, ...held].slice(0, HISTORY_MAX) };
-}
-
-/** Both histories in one, newest first, each entry once. */
-function joinHistories(a: readonly HistoryEntry[] = [], b: readonly HistoryEntry[] = []): HistoryEntry[] | undefined {
-  const seen = new Set<string>();
-  const all: HistoryEntry[] = [];
-  for (const e of [...a, ...b]) {
-    const key = stable([e.field, e.value, e.replacedAt]);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    all.push(e);
-  }
-  all.sort((x, y) => y.replacedAt - x.replacedAt);
-  return all.length > 0 ? all.slice(0, HISTORY_MAX) : undefined;
-}
-
 // ---------------------------------------------------------------- conflicts
 
 const withoutHistory = (item: Item): Item => ({ ...item, history: undefined });
@@ -199,20 +164,12 @@ export function resolveConflict(local: Item, remote: Item, now: number = Date.no
   const loser = newer === local ? remote : local;
   let winner: Item = { ...newer };
   if (used > 0) winner.usedAt = used;
-  const history = joinHistories(local.history, remote.history);
-  if (history) winner.history = history;
+  const history = joinHistory(local.history, remote.history);
+  if (history.length > 0) winner.history = history;
   else delete winner.history;
   if (content(withoutHistory(local)) === content(withoutHistory(remote))) return { winner };
   winner = withHistory(loser, winner, now);
-  const copy: Item = {
-    ...loser,
-    id: newId(),
-    title: loser.title + OTHER_VERSION,
-    deletedAt: now,
-    favorite: false,
-    conflict: { of: newer.id, madeAt: loser.updatedAt },
-  };
-  return { winner, copy };
+  return { winner, copy: keptCopy(loser, newer.id, now) };
 }
 
 /**
