@@ -56,6 +56,8 @@ it('has no serious or critical findings on any screen', async () => {
     note,
     { ...loginItem('Старый', 'Zq8!rT5#nB2@kW7$'), deletedAt: Date.now() - 86_400_000 },
   ];
+  // a version sync kept, marked in the trash
+  items.push({ ...loginItem('Почта (другая версия)', 'Pq3$wE8!zR6#yU1@'), deletedAt: Date.now(), conflict: { of: items[0].id, madeAt: Date.now() - 3_600_000 } });
   items[0].login!.totp = 'JBSWY3DPEHPK3PXP';
   items[0].fields = [{ label: 'PIN', value: '4321', secret: true }];
   const page = await start({ vault: (await makeVault(PW, items)).file });

@@ -41,6 +41,7 @@ import {
   syncTrace,
   textField,
   type DeviceRecord,
+  type KnownEntry,
   type SyncConfig,
 } from './client';
 import { SYNC_LOCK, syncNow } from './exchange';
@@ -374,9 +375,20 @@ export async function adoptKey(
   const newHeader = await rewrapVault({ ...header, keyGen: gen }, newKey, password);
   // a new key starts a new counter line: manifests sealed under it begin where its maker left off
   const { mn: _mn, pushed: _pushed, keyChecked: _checked, ...rest } = config;
-  const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false };
+  const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false, ...agreedBeforeOf(known, put) };
   await switchVaultKey(oldKey, newKey, newHeader, { ...put, ...configEntries(newKey, moved) }, remove, snapshot);
   setLive(moved);
+}
+
+/** The agreed content of each edit kept through a key adoption, so its return is no conflict with itself. */
+function agreedBeforeOf(known: Map<string, KnownEntry>, kept: Record<string, unknown>): Pick<SyncConfig, 'agreedBefore' | 'sent'> {
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(kept)) {
+    const c = known.get(key.slice(ITEM_PREFIX.length))?.c;
+    if (c !== undefined) out[key.slice(ITEM_PREFIX.length)] = c;
+  }
+  // uploads under the old key can never come back as they were sent
+  return { agreedBefore: out, sent: undefined };
 }
 
 // ---------------------------------------------------------------- leaving

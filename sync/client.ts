@@ -75,6 +75,14 @@ export interface KnownEntry {
   c?: string;
 }
 
+/** An upload that went out and has not been answered for: what was sent, and on which revision. */
+export interface SentEntry {
+  h: string;
+  baseRev: number;
+  /** content hash of the sent item */
+  c?: string;
+}
+
 export interface SyncConfig {
   server: string;
   serverId: string;
@@ -99,6 +107,10 @@ export interface SyncConfig {
   legacy?: boolean;
   /** a sign-in confirmed the account's vault key is this device's: a manifest that does not open is not a key change */
   keyChecked?: boolean;
+  /** uploads whose answer has not arrived, by id: seen again on the server they are this device's own */
+  sent?: Record<string, SentEntry>;
+  /** content hashes agreed under the vault key before the current one, of the edits kept through its adoption */
+  agreedBefore?: Record<string, string>;
 }
 
 export interface SyncStatus {

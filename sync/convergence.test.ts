@@ -1,7 +1,9 @@
 // Convergence of three devices over one reference server, as a property: random edits, trash,
 // restores, deletions for good, use-only changes, offline periods, concurrent edits and a vault
-// key change, then syncs until quiet. Every edit writes a fresh marker into the item's notes; a
-// marker may disappear only when a user who could see it changed or deleted that item.
+// key change, and uploads the server commits but whose answer is lost, then syncs until quiet.
+// Every edit writes a fresh marker into the item's notes; a marker may disappear only when a user
+// who could see it changed or deleted that item. A conflict copy of a version its own device had
+// already replaced is a false one: none may be made.
 // Another seed: SYNC_SEED=123 npx vitest run sync/convergence.test.ts
 import { describe, expect, it, vi } from 'vitest';
 vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
@@ -17,6 +19,8 @@ import { changeVaultKey } from './rekey';
 const s = useSyncHarness();
 const SEED = Number(process.env.SYNC_SEED ?? 20261230);
 const OPERATIONS = 400;
+/** Share of syncs in the random part whose first upload answer is lost after the server committed it. */
+const LOSS = 0.25;
 
 function random(seed: number): () => number {
   let x = seed >>> 0 || 1;
@@ -51,18 +55,47 @@ describe('three devices', () => {
     const superseded = new Set<string>();
     const made = new Set<string>(['m0']);
     const offline = [false, false, false];
-    const stats = { syncs: 0, failures: 0, reSignIns: 0, concurrent: 0, keyChanges: 0 };
+    const stats = { syncs: 0, failures: 0, reSignIns: 0, concurrent: 0, keyChanges: 0, lostAnswers: 0 };
+    // per device: versions it replaced itself (id and updatedAt), copies it made, false ones among them
+    const replaced = devices.map(() => new Set<string>());
+    const copiesBy = [0, 0, 0];
+    const falseBy = [0, 0, 0];
+    const copiesSeen = new Set<string>();
+    let loseNext = false;
+    s.proxy.after = (req, answer) => {
+      if (!loseNext || req.method !== 'POST' || req.path !== '/v1/sync' || answer.status !== 200) return undefined;
+      loseNext = false;
+      stats.lostAnswers++;
+      return { status: 502, body: '' };
+    };
     const fresh = () => {
       const m = 'm' + ++marker;
       made.add(m);
       return m;
     };
 
-    const syncOn = async (i: number): Promise<void> => {
+    const countCopies = async (i: number): Promise<void> => {
+      for (const x of await on(devices[i], listItems)) {
+        if (!x.conflict || copiesSeen.has(x.id)) continue;
+        copiesSeen.add(x.id);
+        copiesBy[i]++;
+        if (replaced[i].has(x.conflict.of + ':' + x.conflict.madeAt)) {
+          falseBy[i]++;
+          log.push(`false copy on ${i} of ${x.conflict.of.slice(0, 6)}: ${x.notes}`);
+        }
+      }
+    };
+
+    const syncOn = async (i: number, lose = false): Promise<void> => {
+      loseNext = lose;
+      const lostBefore = stats.lostAnswers;
       await on(devices[i], async () => {
         if ((await getSyncInfo())?.signedOut) {
+          // signing in again raises what its sync meets; answers are lost in plain syncs only
+          loseNext = false;
           await signInAgain(PW);
           stats.reSignIns++;
+          log.push(`${i} signs in again`);
           return;
         }
         try {
@@ -70,14 +103,19 @@ describe('three devices', () => {
           await syncNow();
         } catch (e) {
           stats.failures++;
-          // the other devices of a key change are signed out; nothing else may fail here
-          if (!(isSyncError(e) && (e.status === 401 || e.code === 'key_changed'))) throw e;
+          // the other devices of a key change are signed out, and a lost answer fails the sync;
+          // nothing else may fail here
+          const lost = stats.lostAnswers > lostBefore && isSyncError(e) && e.status === 502;
+          if (!lost && !(isSyncError(e) && (e.status === 401 || e.code === 'key_changed'))) throw e;
         }
       });
+      loseNext = false;
+      await countCopies(i);
     };
 
     /** a user change of `it` on device i: what the user saw of it is no longer owed */
     const change = async (i: number, it: Item, next: Item | null): Promise<void> => {
+      replaced[i].add(it.id + ':' + it.updatedAt);
       await on(devices[i], async () => {
         if (next === null || next.notes !== it.notes) superseded.add(it.notes);
         if (next === null) await deleteItem(it.id);
@@ -139,14 +177,15 @@ describe('three devices', () => {
           await change(i, it, { ...it, notes: m1 });
           await change(j, theirs.get(it.id)!, { ...theirs.get(it.id)!, notes: m2 });
           stats.concurrent++;
-          log.push(`${op}: ${i} and ${j} both edit ${it.notes} -> ${m1} / ${m2}`);
+          log.push(`${op}: ${i} and ${j} both edit ${it.id.slice(0, 6)} ${it.notes} -> ${m1} / ${m2}`);
         }
       } else if (r < 0.75) {
         offline[i] = !offline[i];
         log.push(`${op}: ${i} goes ${offline[i] ? 'offline' : 'online'}`);
       } else if (!offline[i]) {
-        await syncOn(i);
-        log.push(`${op}: ${i} syncs`);
+        const lose = rnd() < LOSS;
+        await syncOn(i, lose);
+        log.push(`${op}: ${i} syncs${lose ? ' (answer lost)' : ''}`);
       }
     }
 
@@ -177,10 +216,13 @@ describe('three devices', () => {
     const lost = [...made].filter((m) => !superseded.has(m) && !present.has(m));
     expect(lost, fail('edits lost')).toEqual([]);
     const copies = finals[0].filter((x) => x.title.endsWith(' (другая версия)'));
+    if (process.env.CONV_LOG) (await import('node:fs')).writeFileSync(process.env.CONV_LOG, log.join('\n'));
+    expect(falseBy, fail('false conflict copies per device')).toEqual([0, 0, 0]);
 
     console.log(
       `convergence seed ${SEED}: ${OPERATIONS} operations, ${marker} markers, ${superseded.size} superseded, ` +
-        `${finals[0].length} items at the end (${copies.length} conflict copies), ${stats.concurrent} concurrent edits, ` +
+        `${finals[0].length} items at the end (${copies.length} conflict copies; made per device ${copiesBy.join('/')}, ` +
+        `false ${falseBy.join('/')}), ${stats.concurrent} concurrent edits, ${stats.lostAnswers} upload answers lost, ` +
         `${stats.syncs} syncs (${stats.failures} signed out), ${stats.reSignIns} sign-ins again, ${stats.keyChanges} key change, ` +
         `quiet after ${rounds} rounds`,
     );

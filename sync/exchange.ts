@@ -6,12 +6,13 @@
 // `rollback` before any local item is touched.
 import { decryptItem, encryptItem, openManifest, sealManifest, type EncryptedItem, type Manifest } from '../core/vault';
 import type { Item } from '../core/items';
+import { joinHistory, keptCopy, withHistory } from '../core/merge';
 import { areas } from '../store/areas';
-import { contentOf, OTHER_VERSION, stable } from '../store/backup';
+import { contentOf, stable } from '../store/backup';
+import { noteOtherVersions, type KeptVersion } from '../store/otherVersions';
 import { purgeExpiredHello } from '../store/quickUnlock';
 import { ITEM_PREFIX, exclusive, getVaultKey, readEncrypted } from '../store/store';
 import { withLock } from '../store/locks';
-import { newId } from '../core/items';
 import {
   BATCH,
   MAX_ITEM,
@@ -27,6 +28,7 @@ import {
   uploadable,
   type Answer,
   type KnownEntry,
+  type SentEntry,
   type SyncConfig,
 } from './client';
 import { accountTag, checkHeads, newInstallationId, nextHeads } from './manifest';
@@ -149,16 +151,40 @@ export function verify(manifest: Manifest, known: Record<string, KnownEntry> | M
   for (const [id, h] of listed) if (view.get(id) !== h) throw new SyncError('rollback');
 }
 
-/** Newer `updatedAt` wins (a tie goes to the remote side); a real difference keeps the loser in the trash. */
+// ---------------------------------------------------------------- conflicts
+
+const withoutHistory = (item: Item): Item => ({ ...item, history: undefined });
+
+/**
+ * Newer `updatedAt` wins (a tie goes to the remote side). A real difference keeps the loser in
+ * the trash, marked as the other version of the winner; the winner carries both histories and the
+ * secrets of the loser it replaces. Versions that differ in their history only are one version.
+ */
 export function resolveConflict(local: Item, remote: Item, now: number = Date.now()): { winner: Item; copy?: Item } {
   const used = Math.max(local.usedAt ?? 0, remote.usedAt ?? 0);
   const newer = local.updatedAt > remote.updatedAt ? local : remote;
   const loser = newer === local ? remote : local;
-  const winner: Item = { ...newer };
+  let winner: Item = { ...newer };
   if (used > 0) winner.usedAt = used;
-  if (content(local) === content(remote)) return { winner };
-  const copy: Item = { ...loser, id: newId(), title: loser.title + OTHER_VERSION, deletedAt: now, favorite: false };
-  return { winner, copy };
+  const history = joinHistory(local.history, remote.history);
+  if (history.length > 0) winner.history = history;
+  else delete winner.history;
+  if (content(withoutHistory(local)) === content(withoutHistory(remote))) return { winner };
+  winner = withHistory(loser, winner, now);
+  return { winner, copy: keptCopy(loser, newer.id, now) };
+}
+
+/**
+ * When one side changed nothing but its use time since the agreed content `agreed`, the side
+ * with the edit stays, with the later use: no conflict, whatever the two clocks say.
+ */
+function useOnly(local: Item, remote: Item, agreed: string): { winner: Item; copy?: Item } | undefined {
+  const localOnly = contentHash(local) === agreed;
+  if (!localOnly && contentHash(remote) !== agreed) return undefined;
+  const used = Math.max(local.usedAt ?? 0, remote.usedAt ?? 0);
+  const winner: Item = { ...(localOnly ? remote : local) };
+  if (used > 0) winner.usedAt = used;
+  return { winner };
 }
 
 // ---------------------------------------------------------------- local changes
@@ -253,7 +279,15 @@ function storedBy(envelopes: readonly EncryptedItem[]): Map<string, EncryptedIte
  * Merges the pulled items into the local vault (steps 5 to 8). Runs under the store's write
  * lock, so an item the user saves meanwhile lands after this write, never under it.
  */
-async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known: Map<string, KnownEntry>, guarded: boolean): Promise<void> {
+async function merge(
+  vaultKey: Uint8Array,
+  pulled: readonly PulledItem[],
+  known: Map<string, KnownEntry>,
+  guarded: boolean,
+  sent: Map<string, SentEntry>,
+  builtOn: Map<string, string>,
+): Promise<void> {
+  const kept: KeptVersion[] = [];
   await exclusive(async () => {
     const mineById = storedBy(await readEncrypted());
     const put = new Map<string, EncryptedItem>();
@@ -274,6 +308,16 @@ async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known:
       const k = known.get(s.id);
       if (k && k.rev >= s.rev) continue;
       const mine = current(s.id);
+      // what an edit kept through a key change was built on, for its first meeting with the server
+      const base = k?.c ?? builtOn.get(s.id);
+      builtOn.delete(s.id);
+      const own = ownUpload(sent, s);
+      if (own) {
+        // What this device sent, committed though its answer never came: agreed. Whatever the
+        // item became here since is an ordinary change on top of it.
+        known.set(s.id, own);
+        continue;
+      }
       const dirty = mine ? !k || k.h !== hashOf(mine.data) : !!k;
 
       if (s.data === null) {
@@ -319,8 +363,11 @@ async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known:
         known.set(s.id, agreed);
         continue;
       }
-      const { winner, copy } = resolveConflict(mineItem, remote);
-      if (copy) store(encryptItem(vaultKey, copy));
+      const { winner, copy } = (base !== undefined ? useOnly(mineItem, remote, base) : undefined) ?? resolveConflict(mineItem, remote);
+      if (copy) {
+        store(encryptItem(vaultKey, copy));
+        kept.push({ copy: copy.id, of: s.id });
+      }
       store(stable(winner) === stable(remote) ? received : encryptItem(vaultKey, winner));
       known.set(s.id, agreed);
     }
@@ -329,6 +376,31 @@ async function merge(vaultKey: Uint8Array, pulled: readonly PulledItem[], known:
     if (put.size > 0) await local().set(values);
     if (drop.size > 0) await local().remove([...drop].map((id) => ITEM_PREFIX + id));
   });
+  // told to the user by the frame; a lost note must not undo the merge
+  await noteOtherVersions(kept).catch((error: unknown) => console.warn('other versions not noted', error));
+}
+
+/**
+ * The agreed entry when the pulled item is exactly an upload of this device still unanswered,
+ * on top of the revision it was sent on. Any pulled state of the item ends the wait for its answer.
+ */
+function ownUpload(sent: Map<string, SentEntry>, s: PulledItem): KnownEntry | undefined {
+  const mine = sent.get(s.id);
+  if (!mine) return undefined;
+  sent.delete(s.id);
+  if (s.data === null || s.rev <= mine.baseRev || hashOf(s.data) !== mine.h) return undefined;
+  return { rev: s.rev, h: mine.h, ...(mine.c !== undefined ? { c: mine.c } : {}) };
+}
+
+function sentMap(config: SyncConfig): Map<string, SentEntry> {
+  const out = new Map<string, SentEntry>();
+  const v: unknown = config.sent;
+  if (typeof v !== 'object' || v === null) return out;
+  for (const [id, e] of Object.entries(v as Record<string, unknown>)) {
+    const x = e as Partial<SentEntry> | null;
+    if (x && typeof x.h === 'string' && isRevision(x.baseRev)) out.set(id, { h: x.h, baseRev: x.baseRev, ...(typeof x.c === 'string' ? { c: x.c } : {}) });
+  }
+  return out;
 }
 
 function manifestItems(known: Map<string, KnownEntry>, part: readonly ChangeRecord[]): Record<string, string> {
@@ -358,9 +430,31 @@ export interface ExchangeReport {
   skipped: number;
 }
 
+/**
+ * What an exchange has settled so far: the server state it has agreed with (its merge is already
+ * written locally) and the uploads still waiting for an answer, with the one about to go out.
+ */
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst'>;
+
+/**
+ * Keeps the progress where the next exchange finds it should this one fail from here on: an
+ * answer lost after the server committed, or a failure after the merge wrote items the user may
+ * then edit, would otherwise meet this device's own work as someone else's. Called before each push.
+ */
+export type Checkpoint = (progress: Progress) => Promise<void>;
+
 /** One exchange with the server; completes with the new configuration (not saved). */
-export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?: ExchangeReport): Promise<SyncConfig> {
+export async function exchange(
+  vaultKey: Uint8Array,
+  config: SyncConfig,
+  checkpoint?: Checkpoint,
+  report?: ExchangeReport,
+): Promise<SyncConfig> {
   const known = knownMap(config.known);
+  const sent = sentMap(config);
+  const builtOn = new Map(Object.entries(config.agreedBefore ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  // answered in this exchange: no longer waited for once the exchange's result is kept
+  const settled = new Set<string>();
   let since = config.since;
   let mn = config.mn ?? 0;
   // fork detection: this installation's id and the number of its last manifest
@@ -403,7 +497,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
     }
 
     // 5–8: merge
-    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined);
+    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent, builtOn);
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload
@@ -424,6 +518,11 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
         body.manifest = sealManifest(vaultKey, sealed);
         body.base = since;
       }
+      noteSent(part, sent);
+      if (checkpoint) {
+        // the installation id too: the manifest about to go out names it in its head map
+        await checkpoint({ known: Object.fromEntries(known), since, sent: Object.fromEntries(sent), agreedBefore: Object.fromEntries(builtOn), inst });
+      }
       let answer: Answer;
       try {
         answer = await api(config.server, 'POST', '/v1/sync', body, config.token);
@@ -442,6 +541,7 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
         const c = byId.get(r.id);
         if (!c || answered.has(r.id)) continue;
         answered.add(r.id);
+        settled.add(r.id);
         if (r.status !== 'ok') {
           again = true;
         } else if (c.data === null) {
@@ -470,7 +570,19 @@ export async function exchange(vaultKey: Uint8Array, config: SyncConfig, report?
   else delete next.pushed;
   if (seenGuarded) next.guarded = true;
   if (!keyChecked) delete next.keyChecked;
+  for (const id of settled) sent.delete(id);
+  if (sent.size > 0) next.sent = Object.fromEntries(sent);
+  else delete next.sent;
+  if (builtOn.size > 0) next.agreedBefore = Object.fromEntries(builtOn);
+  else delete next.agreedBefore;
   return next;
+}
+
+/** Notes the part's uploads as sent; a deletion seen again needs no telling apart. */
+function noteSent(part: readonly ChangeRecord[], sent: Map<string, SentEntry>): void {
+  for (const c of part) {
+    if (c.data !== null) sent.set(c.id, { h: c.h, baseRev: c.baseRev, ...(c.c !== undefined ? { c: c.c } : {}) });
+  }
 }
 
 // ---------------------------------------------------------------- the entry point
@@ -488,7 +600,7 @@ export async function syncNow(): Promise<void> {
     try {
       // One read serves both as the configuration and as the text that tells, at the end, whether
       // an account operation rewrote it meanwhile.
-      const before = await storedConfigText();
+      let before = await storedConfigText();
       let config: SyncConfig | null;
       try {
         config = openConfig(key, before);
@@ -502,16 +614,26 @@ export async function syncNow(): Promise<void> {
         throw e;
       }
       await setStatus({ busy: true });
+      // the configuration with what this exchange settled before its latest push
+      let kept = config;
+      const checkpoint: Checkpoint = async (progress) => {
+        if ((await storedConfigText()) !== before) return;
+        kept = { ...config!, ...progress };
+        if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
+        if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
+        await saveConfig(key, kept);
+        before = await storedConfigText();
+      };
       try {
         const report: ExchangeReport = { skipped: 0 };
-        const next = await exchange(key, config, report);
+        const next = await exchange(key, config, checkpoint, report);
         // An account operation that rewrote or removed the configuration meanwhile wins.
         if ((await storedConfigText()) === before) await saveConfig(key, next);
         await setStatus(report.skipped > 0 ? { busy: false, skipped: report.skipped } : { busy: false });
       } catch (e) {
         if (e instanceof SyncError && (await storedConfigText()) === before) {
-          if (e.status === 401 || e.code === 'key_changed') await saveConfig(key, { ...config, signedOut: true });
-          else if (e.code === 'rollback') await saveConfig(key, { ...config, blocked: true });
+          if (e.status === 401 || e.code === 'key_changed') await saveConfig(key, { ...kept, signedOut: true });
+          else if (e.code === 'rollback') await saveConfig(key, { ...kept, blocked: true });
         }
         await setStatus({
           busy: false,

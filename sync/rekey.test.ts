@@ -71,9 +71,8 @@ describe('changeVaultKey', () => {
         ['B new', ''],
         // deleted for good on A before the key change, edited on B: the edit is not lost
         ['gone', 'B keeps it'],
+        // the server's X is what B's kept edit was built on: it meets it as no conflict, and no copy is made
         ['X', 'B offline edit'],
-        // the server's copy of X met B's kept edit as a conflict; the older side waits in the trash
-        ['X (другая версия)', ''],
         ['Y', 'A edit'],
       ]);
     }

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DAY_MS, emptyItem, TRASH_DAYS, type Item } from '../../core/items';
 import { HEADER, lock, openSession, readEncrypted, saveItems, setBreach, setup, unlock } from '../../store/store';
 import { areas } from '../../store/areas';
+import { TRASH_SEEN } from '../../store/trashClock';
 import { createVault } from '../../core/vault';
 import { App } from './App';
 import { setGate } from './gate';
@@ -75,12 +76,17 @@ describe('app frame', () => {
     const limit = TRASH_DAYS * DAY_MS;
     const kept = note('на границе', { deletedAt: now - limit });
     const gone = note('просрочена', { deletedAt: now - limit - 1 });
-    await saveItems([kept, gone, note('живая')]);
+    // dated long ago by another device's clock, but it reached this trash only now
+    const arrived = note('только что пришла', { deletedAt: now - 3 * limit });
+    await saveItems([kept, gone, arrived, note('живая')]);
+    // this device saw the first two trashed when it happened
+    await areas().local.set({ [TRASH_SEEN]: { [kept.id]: kept.deletedAt, [gone.id]: gone.deletedAt } });
     render(<App />);
     // the list shows what is left once the purge is done
-    await waitFor(() => expect(sideCount('Корзина')).toBe('1'));
+    await waitFor(() => expect(sideCount('Корзина')).toBe('2'));
     const stored = (await readEncrypted()).map((e) => e.id);
     expect(stored).toContain(kept.id);
+    expect(stored).toContain(arrived.id);
     expect(stored).not.toContain(gone.id);
     expect(sideCount('Все записи')).toBe('1');
   });

@@ -12,7 +12,9 @@
 // Item views and editors are keyed by the item's id, so no screen state carries over.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { rateAhead, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
-import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
+import { emptyItem, type Item, type ItemType } from '../../core/items';
+import { duePurges } from '../../store/trashClock';
+import { CONFLICTS, takeOtherVersions } from '../../store/otherVersions';
 import {
   HEADER,
   ITEM_PREFIX,
@@ -36,6 +38,7 @@ import { SettingsScreen } from '../screens/Settings';
 import { Generator } from '../screens/tools/Generator';
 import { Watchtower } from '../screens/Watchtower';
 import { ItemView } from '../screens/ItemView';
+import { OtherVersionsContext, type OtherVersionsApi } from '../screens/OtherVersions';
 import { Setup } from '../screens/SetupScreen';
 import { Unlock } from '../screens/UnlockScreen';
 import { UpdateBar } from '../updates/UpdateBar';
@@ -53,6 +56,7 @@ export interface Editing {
 }
 
 const ALL: Nav = { k: 'all' };
+const TRASH: Nav = { k: 'trash' };
 const NO_ISSUES: readonly IssueKind[] = [];
 
 /** Equal as data read from JSON: same members in the same order, same values. */
@@ -96,10 +100,25 @@ export function breachedIds(items: readonly Item[], breach: BreachState | null):
   return ids;
 }
 
+/** The list that shows the item. */
+function listedIn(item: Item): Nav {
+  if (item.deletedAt !== undefined) return TRASH;
+  return item.archived ? { k: 'archive' } : ALL;
+}
+
+/** The notice of one kept other version of an item. */
+export function otherVersionText(title: string | undefined): string {
+  return `Запись «${title || '(без названия)'}» изменили на разных устройствах. Другая версия сохранена в корзине`;
+}
+
+export function otherVersionsText(count: number): string {
+  return `Записи изменили на разных устройствах. Другие версии сохранены в корзине: ${count}`;
+}
+
 const rearm = () => void touch().catch((error: unknown) => console.error('auto-lock not re-armed', error));
 
 export function App() {
-  const { toast, notify } = useNoticeLine();
+  const { toast, action: noticeAction, notify } = useNoticeLine();
   const [state, setState] = useState<VaultState>();
   // the mirror hands out a new list only when an item changed
   const [items, setItems] = useState<Item[]>([]);
@@ -235,11 +254,13 @@ export function App() {
           release();
         }
       }
-      const now = Date.now();
+      // by when the trashing reached this device, never by another device's clock alone
+      const due = await duePurges(items.items());
+      if (stale()) return;
       const kept: Item[] = [];
       let purged = false;
       for (const item of items.items()) {
-        if (!trashExpired(item, now)) {
+        if (!due.has(item.id)) {
           kept.push(item);
           continue;
         }
@@ -285,6 +306,42 @@ export function App() {
   reporter.current ??= new VaultReporter();
   const report = useMemo(() => reporter.current!.report(items, breachedIds(items, breach)), [items, breach]);
   const guard = useEditGuard(state, editing !== undefined);
+
+  // The other versions sync kept: told once, with a way to them that asks before leaving an editor.
+  const leaveRef = useRef(guard.leave);
+  leaveRef.current = guard.leave;
+  useEffect(() => {
+    if (state !== 'unlocked') return;
+    let live = true;
+    const tell = async () => {
+      const kept = await takeOtherVersions();
+      if (!live || kept.length === 0) return;
+      const show = (copy?: string) =>
+        leaveRef.current(() => {
+          setNav(TRASH);
+          setQuery('');
+          setSelectedId(copy);
+          setEditing(undefined);
+        });
+      if (kept.length > 1) {
+        notify(otherVersionsText(kept.length), { label: 'Показать', run: () => show() });
+        return;
+      }
+      const { copy, of } = kept[0];
+      const title = (await readStored([of])).get(of)?.item?.title;
+      if (!live) return;
+      notify(otherVersionText(title), { label: 'Показать', run: () => show(copy) });
+    };
+    const told = () => void tell().catch((error: unknown) => console.error('other versions not told', error));
+    told();
+    const stop = onVaultChanged((area, keys) => {
+      if (area === 'session' && keys.includes(CONFLICTS)) told();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [state, notify]);
 
   const go = useCallback((target: Nav) => {
     setNav(target);
@@ -343,7 +400,7 @@ export function App() {
       <div className="app">
         <UpdateBar />
         <div className="app-body">{screen}</div>
-        <NoticeLine text={toast} />
+        <NoticeLine text={toast} action={noticeAction} />
       </div>
     </NotifyContext.Provider>
   );
@@ -402,6 +459,12 @@ function Shell(props: ShellProps) {
     [leave, props.go],
   );
   const selected = selectedId === undefined ? undefined : items.find((item) => item.id === selectedId);
+  // an item view's links to other versions of its item open them where they are listed
+  const { go: goTo, open: openId } = props;
+  const versions = useMemo<OtherVersionsApi>(
+    () => ({ items, open: (item) => leave(() => { goTo(listedIn(item)); openId(item.id); }) }),
+    [items, leave, goTo, openId],
+  );
 
   // The item a key acts on: the focused row's, else the one shown in the detail pane.
   const keyTarget = (target: EventTarget | null): Item | undefined => {
@@ -550,7 +613,7 @@ function Shell(props: ShellProps) {
           <main className="detail-pane">
             <div className="pane-content">
               {lostNotice}
-              {detail}
+              <OtherVersionsContext.Provider value={versions}>{detail}</OtherVersionsContext.Provider>
             </div>
           </main>
         </>

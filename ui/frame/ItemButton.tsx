@@ -12,6 +12,8 @@ export interface ItemButtonProps {
   /** the report lists "breached", "reused" or "weak" for the item */
   flagged: boolean;
   onOpen: (id: string) => void;
+  /** shown in place of the subtitle, as a mark (a kept other version in the trash) */
+  note?: string;
   /** the row's place among the list's lines, for moving with the arrow keys */
   line?: number;
 }
@@ -21,7 +23,7 @@ export const FLAG_MARK = 'Есть замечания по безопаснос�
 export const FAVORITE_MARK = 'В избранном';
 
 /** One list row. Its marks are pictures on screen and words for assistive technology. */
-export const ItemButton = memo(function ItemButton({ item, selected, flagged, onOpen, line }: ItemButtonProps) {
+export const ItemButton = memo(function ItemButton({ item, selected, flagged, onOpen, note, line }: ItemButtonProps) {
   return (
     <button
       type="button"
@@ -41,7 +43,13 @@ export const ItemButton = memo(function ItemButton({ item, selected, flagged, on
           )}
           {item.title || '(без названия)'}
         </span>
-        <span className="item-row-sub">{subtitle(item) || TYPE_LABEL[item.type]}</span>
+        {note ? (
+          <span className="item-row-sub item-row-note" title={note}>
+            {note}
+          </span>
+        ) : (
+          <span className="item-row-sub">{subtitle(item) || TYPE_LABEL[item.type]}</span>
+        )}
       </span>
       {item.favorite && <span className="sr-only">, {FAVORITE_MARK.toLowerCase()}</span>}
       {item.passkey && (

@@ -5,6 +5,7 @@ import { isActive, TRASH_DAYS, type Item, type ItemType } from '../../core/items
 import { Icon } from '../kit/Icon';
 import { IconButton } from '../kit/IconButton';
 import { countOf, type PluralForms } from '../kit/plural';
+import { dateTime } from '../screens/item/texts';
 import { ItemButton } from './ItemButton';
 import { KEYS, withKey } from './keyboard';
 import { inNav, listGroups, navTitle, SEARCH_MAX, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
@@ -36,6 +37,14 @@ export interface ListPaneProps {
 export interface Refocus {
   goneId: string;
   line: number;
+}
+
+/** The trash row's line for a kept other version: whose it is and when its device saved it. */
+export function otherVersionNote(item: Item, titleOf: (id: string) => string | undefined): string | undefined {
+  if (!item.conflict) return undefined;
+  const of = titleOf(item.conflict.of);
+  const whose = of === undefined ? 'записи, которой больше нет' : `«${of || '(без названия)'}»`;
+  return `Другая версия ${whose}, сохранена ${dateTime(item.conflict.madeAt)} по часам её устройства`;
 }
 
 /** "по 1 записи", "по 2 записям", "по 21 записи" */
@@ -106,6 +115,11 @@ export function ListPane(props: ListPaneProps) {
   }, [menuOpen, setMenuOpen]);
 
   const placeholder = searchPlaceholder(nav, scoped.length);
+  const noteOf = useMemo(() => {
+    if (nav.k !== 'trash' || !scoped.some((item) => item.conflict)) return undefined;
+    const titles = new Map(items.map((item) => [item.id, item.title]));
+    return (item: Item) => otherVersionNote(item, (id) => titles.get(id));
+  }, [nav, scoped, items]);
 
   let body;
   if (loading) {
@@ -129,6 +143,7 @@ export function ListPane(props: ListPaneProps) {
         report={report}
         selectedId={selectedId}
         onOpen={onOpen}
+        noteOf={noteOf}
         startKey={JSON.stringify([nav, query, sort])}
         api={rowsApi}
         refocus={props.refocus}
@@ -275,6 +290,8 @@ interface RowsProps {
   report: VaultReport;
   selectedId: string | undefined;
   onOpen: (id: string) => void;
+  /** a row's own line in place of its subtitle */
+  noteOf?: (item: Item) => string | undefined;
   /** a new list (target, search or order) starts at its top */
   startKey: string;
   api: RefObject<RowsApi | null>;
@@ -283,7 +300,7 @@ interface RowsProps {
 }
 
 /** The scrolling body; draws only the lines inside the visible window (plus a margin). */
-function Rows({ groups, report, selectedId, onOpen, startKey, api, refocus, onRefocused }: RowsProps) {
+function Rows({ groups, report, selectedId, onOpen, noteOf, startKey, api, refocus, onRefocused }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   // the line to focus once it is drawn (arrow keys may move past the drawn window)
@@ -403,6 +420,7 @@ function Rows({ groups, report, selectedId, onOpen, startKey, api, refocus, onRe
           item={line.item}
           selected={line.item.id === selectedId}
           flagged={!!issues && FLAGS.some((k) => issues.includes(k))}
+          note={noteOf?.(line.item)}
           onOpen={onOpen}
         />,
       );

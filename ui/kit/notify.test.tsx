@@ -52,3 +52,31 @@ it('outside the frame notify does nothing', () => {
   render(<Screen />);
   expect(() => notify('ничего')).not.toThrow();
 });
+
+it('a notice with an action lasts 10 s; taking the action runs it and ends the notice', () => {
+  render(<FrameWithAction />);
+  const line = screen.getByRole('status');
+  const run = vi.fn();
+  act(() => notify('Другая версия сохранена', { label: 'Показать', run }));
+  expect(line.textContent).toBe('Другая версия сохранена' + 'Показать');
+  act(() => {
+    vi.advanceTimersByTime(9999);
+  });
+  expect(line.textContent).toContain('Показать');
+  act(() => screen.getByRole('button', { name: 'Показать' }).click());
+  expect(run).toHaveBeenCalledOnce();
+  expect(line.textContent).toBe('');
+  // a plain notice after it has no button
+  act(() => notify('Сохранено'));
+  expect(screen.queryByRole('button')).toBeNull();
+});
+
+function FrameWithAction() {
+  const line = useNoticeLine();
+  return (
+    <NotifyContext.Provider value={line.notify}>
+      <Screen />
+      <NoticeLine text={line.toast} action={line.action} />
+    </NotifyContext.Provider>
+  );
+}

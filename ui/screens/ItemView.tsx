@@ -8,6 +8,7 @@ import { errorText, Header, Icon, IconButton, KEYS, useNotify, withKey } from '.
 import { Row, StrengthMeter, TotpRow } from './item/rows';
 import { PasswordHistory } from './PasswordHistory';
 import { UNTITLED, dateTime, issueText, shortDate } from './item/texts';
+import { OtherVersions } from './OtherVersions';
 import '../styles/screens.css';
 
 export interface ItemViewProps {
@@ -101,6 +102,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
       <div className="item-body">
         {trashed && <div className="notice">{trashNotice(item.deletedAt!)}</div>}
         {!trashed && item.archived && <div className="notice">В архиве: на сайтах не предлагается.</div>}
+        <OtherVersions item={item} />
         {!trashed &&
           !item.archived &&
           issues.map((kind) => (
