@@ -40,6 +40,11 @@ describe('trash notice', () => {
   ])('after %d ms shows %d days left', (elapsed, days) => {
     expect(trashNotice(at, at + elapsed)).toBe(`В корзине с 05.01.2026. Будет удалена окончательно через ${days} дн.`);
   });
+  it('counts from when the trashing reached this device, and a future date from now', () => {
+    // a copy dated 60 days back that arrived a day ago has 29 days left, as the purge sees it
+    expect(trashNotice(at - 60 * DAY_MS, at, at - DAY_MS)).toMatch(/через 29 дн\.$/);
+    expect(trashNotice(at + 90 * DAY_MS, at, at)).toMatch(/через 30 дн\.$/);
+  });
 });
 
 describe('the item view', () => {

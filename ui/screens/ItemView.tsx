@@ -1,9 +1,10 @@
 /** @jsxRuntime automatic */
 // One item in the detail pane: its rows, notices and the archive/trash actions.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { IssueKind } from '../../core/health';
 import { isTrashed, trashDaysLeft, type Item } from '../../core/items';
 import { deleteItem, updateItem } from '../../store/store';
+import { trashedSince, trashSeen } from '../../store/trashClock';
 import { errorText, Header, Icon, IconButton, KEYS, useNotify, withKey } from '../kit';
 import { Row, StrengthMeter, TotpRow } from './item/rows';
 import { PasswordHistory } from './PasswordHistory';
@@ -19,11 +20,13 @@ export interface ItemViewProps {
   onGone: () => void;
 }
 
-/** The trash notice for an item deleted at `deletedAt`. */
-export function trashNotice(deletedAt: number, now: number = Date.now()): string {
-  return (
-    'В корзине с ' + shortDate(deletedAt) + '. Будет удалена окончательно через' + ' ' + trashDaysLeft(deletedAt, now) + ' дн.'
-  );
+/**
+ * The trash notice for an item deleted at `deletedAt`. The days left count from when the trashing
+ * reached this device (`seenAt`; not yet recorded: now), as the purge does, not from another clock.
+ */
+export function trashNotice(deletedAt: number, now: number = Date.now(), seenAt: number = deletedAt): string {
+  const since = Math.min(trashedSince(deletedAt, seenAt), now);
+  return 'В корзине с ' + shortDate(deletedAt) + '. Будет удалена окончательно через' + ' ' + trashDaysLeft(since, now) + ' дн.'
 }
 
 const without = <K extends keyof Item>(item: Item, key: K): Item => {
@@ -45,6 +48,18 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
   const [passkeyConfirm, setPasskeyConfirm] = useState(false);
   const [deleteConfirm, setDeleteConfirm] = useState(false);
   const trashed = isTrashed(item);
+  const [seenAt, setSeenAt] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!trashed) return;
+    let live = true;
+    trashSeen().then(
+      (seen) => live && setSeenAt(seen[item.id]),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [trashed, item.id, item.deletedAt]);
   const busy = running !== null;
   const label = (action: Action, idle: string, progress: string) => (running === action ? progress : idle);
 
@@ -100,7 +115,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
       </Header>
 
       <div className="item-body">
-        {trashed && <div className="notice">{trashNotice(item.deletedAt!)}</div>}
+        {trashed && <div className="notice">{trashNotice(item.deletedAt!, Date.now(), seenAt ?? Date.now())}</div>}
         {!trashed && item.archived && <div className="notice">В архиве: на сайтах не предлагается.</div>}
         <OtherVersions item={item} />
         {!trashed &&
