@@ -115,7 +115,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
       </Header>
 
       <div className="item-body">
-        {trashed && <div className="notice">{trashNotice(item.deletedAt!, Date.now(), seenAt ?? Date.now())}</div>}
+        {trashed && <div className="notice">{trashNotice(item.deletedAt!, Date.now(), seenAt)}</div>}
         {!trashed && item.archived && <div className="notice">В архиве: на сайтах не предлагается.</div>}
         <OtherVersions item={item} />
         {!trashed &&
