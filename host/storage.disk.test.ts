@@ -83,7 +83,9 @@ describe.skipIf(!mounted)('a full disk', () => {
     await expect(saveItem({ ...emptyItem('note'), title: 'Новая' })).rejects.toThrow(FULL);
 
     await lock.release();
-    expect(readdirSync(folder)).toEqual(['vault.json']);
+    expect(readdirSync(folder).sort()).toEqual(['copies', 'vault.json']);
+    // the daily copy tried before each failed save left no temporary file either
+    expect(readdirSync(join(folder, 'copies')).filter((name) => !name.startsWith('vault-'))).toEqual([]);
     unlinkSync(filler);
     await saveItem({ ...emptyItem('note'), title: 'Новая' });
     await deleteItem(kept.id);

@@ -27,6 +27,7 @@ import {
   type BreachState,
   type VaultState,
 } from '../../store/store';
+import { takeLocalCopy } from '../../store/localCopies';
 import { useCopy } from '../kit/copy';
 import { errorText } from '../kit/errorText';
 import { NoticeLine, NotifyContext, useNoticeLine, useNotify } from '../kit/notify';
@@ -502,6 +503,7 @@ function Shell(props: ShellProps) {
   const emptyTrash = async () => {
     let removed = 0;
     try {
+      await takeLocalCopy('trash');
       for (const item of items) {
         if (item.deletedAt === undefined) continue;
         await deleteItem(item.id);
