@@ -120,9 +120,9 @@ export class LocalCopies {
     const items = readable ? Object.keys(this.storage.get('local')).filter((k) => k.startsWith('item:')).length : null;
     let time = this.now();
     const list = this.list();
-    const nameAt = (t: number) => `vault-${stampOf(t)}-${reason}-${items ?? 'x'}.json`;
-    while (list.some((c) => c.name === nameAt(time))) time++;
-    const name = nameAt(time);
+    // distinct times keep the order in which copies were taken
+    while (list.some((c) => c.takenAt === time)) time++;
+    const name = `vault-${stampOf(time)}-${reason}-${items ?? 'x'}.json`;
     fs.mkdirSync(this.folder, { recursive: true });
     this.copyFile(this.storage.file, join(this.folder, name));
     this.prune();
