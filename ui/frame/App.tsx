@@ -38,6 +38,7 @@ import { Generator } from '../screens/tools/Generator';
 import { Watchtower } from '../screens/Watchtower';
 import { ItemView } from '../screens/ItemView';
 import { Setup } from '../screens/SetupScreen';
+import { DamageGuard } from '../screens/LocalCopies';
 import { Unlock } from '../screens/UnlockScreen';
 import { UpdateBar } from '../updates/UpdateBar';
 import { LeaveDialog, LostEditNotice, useEditGuard, type EditGuard } from './EditGuard';
@@ -113,6 +114,8 @@ export function App() {
   // false from a lock until the first read of the items: a large vault takes a moment to
   // arrive, and the list must not call it empty meanwhile
   const [loaded, setLoaded] = useState(false);
+  // stored entries that cannot be read: shown as a mark, never hidden
+  const [damaged, setDamaged] = useState(0);
   const gate = useSetupGate();
 
   // Refreshes overlap (each waits on the store); only the newest one may apply its results.
@@ -250,6 +253,7 @@ export function App() {
       }
       if (stale()) return;
       setItems(purged ? kept : items.items());
+      setDamaged(items.damagedCount());
       setLoaded(true);
       const found = await breachRead;
       if (stale()) return;
@@ -314,7 +318,7 @@ export function App() {
   let screen = null;
   // The gate also holds over the moment a new vault's header is stored before its key opens.
   const settingUp = gate && (state === 'unlocked' || (state === 'locked' && before.current !== 'unlocked'));
-  if (state === 'new' || settingUp) screen = <Setup />;
+  if (state === 'new' || settingUp) screen = <DamageGuard><Setup /></DamageGuard>;
   else if (state === 'locked') screen = <Unlock />;
   else if (state === 'unlocked') {
     screen = (
@@ -335,6 +339,7 @@ export function App() {
         sort={sort}
         setSort={setSort}
         guard={guard}
+        damaged={damaged}
       />
     );
   }
@@ -352,6 +357,7 @@ export function App() {
 
 interface ShellProps {
   items: Item[];
+  damaged?: number;
   loaded: boolean;
   report: VaultReport;
   breach: BreachState | null;
@@ -520,7 +526,7 @@ function Shell(props: ShellProps) {
 
   return (
     <div className="shell">
-      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} />
+      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} damaged={props.damaged} />
       {isTool(nav) ? (
         <main className="tool-pane">
           <div className="pane-content">

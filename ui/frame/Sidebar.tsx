@@ -13,7 +13,12 @@ export interface SidebarProps {
   go: (target: Nav) => void;
   /** runs the lock now, or once the editor may be left */
   guard?: (then: () => void) => void;
+  /** stored entries that cannot be read */
+  damaged?: number;
 }
+
+export const DAMAGED_HINT =
+  'Эти записи не расшифровываются или записаны неверно. Они оставлены в файле как есть: синхронизация их не удаляет, в резервные и локальные копии они попадают без изменений. Их можно вернуть, восстановив хранилище из локальной копии (Настройки → Резервная копия) или из резервной копии.';
 
 const now = (then: () => void) => then();
 
@@ -44,7 +49,7 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
   );
 }
 
-export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now, damaged = 0 }: SidebarProps) {
   const counts = useMemo(() => sidebarCounts(items, report), [items, report]);
   const [locking, setLocking] = useState(false);
   const at = { nav, go };
@@ -80,6 +85,12 @@ export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = n
         <Entry icon="trash" label="Корзина" target={{ k: 'trash' }} count={counts.trash} {...at} />
       </div>
       <div className="side-foot">
+        {damaged > 0 && (
+          <button type="button" className="side-entry side-damaged" title={DAMAGED_HINT} onClick={() => go({ k: 'settings' })}>
+            <Icon name="shield" />
+            <span className="side-label">Повреждённые записи: {damaged}</span>
+          </button>
+        )}
         <Entry icon="generator" label="Генератор паролей" target={{ k: 'generator' }} {...at} />
         <Entry icon="settings" label="Настройки" target={{ k: 'settings' }} title="Настройки" {...at} />
         <button type="button" className="side-entry" title="Закрыть хранилище" disabled={locking} onClick={closeVault}>
