@@ -187,3 +187,15 @@ describe('a SIGKILL while a copy is taken', () => {
     console.log(`copies under SIGKILL: ${kills} kills, ${copiesSeen} copies left, all whole`);
   });
 });
+
+describe('a copy that cannot be written', () => {
+  it('says why in Russian and a write of the vault still goes ahead', () => {
+    const { storage, copies } = setUp();
+    storage.set('local', { a: 1 });
+    // a file where the copies' folder should be
+    fs.writeFileSync(copies.folder, '');
+    expect(() => copies.take('rekey')).toThrow(/^[^a-zA-Z]+— копия не сделана, операция не начата$/);
+    storage.set('local', { b: 2 });
+    expect(JSON.parse(fs.readFileSync(storage.file, 'utf8'))).toEqual({ a: 1, b: 2 });
+  });
+});

@@ -34,6 +34,13 @@ export type CopyReason = (typeof PAGE_REASONS)[number] | typeof DAILY;
 export const NO_SUCH_COPY = 'такой копии нет';
 export const COPY_DAMAGED = 'копия повреждена и не может быть восстановлена';
 
+/** A failed copy as the page shows it: the cause in Russian, and that nothing was started. */
+export function copyFailure(error: unknown): Error {
+  const failure = writeFailure(error);
+  failure.message = failure.message.replace('запись не сохранена', 'копия не сделана, операция не начата');
+  return failure;
+}
+
 export interface CopyInfo {
   name: string;
   takenAt: number;
@@ -123,7 +130,11 @@ export class LocalCopies {
     // distinct times keep the order in which copies were taken
     while (list.some((c) => c.takenAt === time)) time++;
     const name = `vault-${stampOf(time)}-${reason}-${items ?? 'x'}.json`;
-    fs.mkdirSync(this.folder, { recursive: true });
+    try {
+      fs.mkdirSync(this.folder, { recursive: true });
+    } catch (error) {
+      throw copyFailure(error);
+    }
     this.copyFile(this.storage.file, join(this.folder, name));
     this.prune();
     return parseCopyName(name);
@@ -200,7 +211,7 @@ export class LocalCopies {
       try {
         fs.rmSync(temp, { force: true });
       } catch {}
-      throw writeFailure(error);
+      throw copyFailure(error);
     }
     try {
       const fd = fs.openSync(folder, 'r');
