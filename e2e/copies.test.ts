@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emptyItem } from '../core/items.js';
-import { RUN_PREFIX } from '../host/chromium/tempFolders.js';
+import { RUN_PREFIX, inUse } from '../host/chromium/tempFolders.js';
 import { PAGE_FOLDER, ROOT, launch } from './harness.js';
 import { makeVault } from './vaultFixture.js';
 
@@ -65,6 +65,8 @@ describe('temporary folders', () => {
     const left = run()!;
     expect(existsSync(join(tmpdir(), left))).toBe(true);
 
+    // the killed run's browser ends by itself once its pipe closes
+    for (let i = 0; i < 100 && inUse(profile!); i++) await new Promise((r) => setTimeout(r, 100));
     const next = await launch();
     try {
       expect(existsSync(join(tmpdir(), left))).toBe(false);

@@ -1,7 +1,7 @@
 // The host's two storage areas and the vault file.
 //
 //   const storage = new StorageService(userDataFolder);   // optional { fs } for fault tests
-//   storage.loadVault();                  // throws: JSON parser error or "неверный формат файла"
+//   storage.loadVault();                  // throws "неверный формат файла", NOT_JSON or a READ_FAILURES text
 //   storage.get(area, keys?)              // object of present keys (whole area for null/absent)
 //   storage.set(area, values)             // "неверные данные", "неизвестная область", file error
 //   storage.remove(area, keys)            // "неизвестная область", "неверные ключи", file error

@@ -80,16 +80,37 @@ export function sweepRunFolders(root: string = tmpdir(), isAlive: (pid: number) 
     const m = RUN.exec(name);
     if (!m || Number(m[1]) === process.pid || isAlive(Number(m[1]))) continue;
     const path = join(root, name);
+    let profiles: string[] = [];
     try {
-      for (const profile of readFileSync(join(path, PROFILE_NOTE), 'utf8').split('\n')) {
-        // only a profile the automation layer made beside us, never any other path
-        if (dirname(profile) === root && basename(profile).startsWith(PROFILE_PREFIX)) rmSync(profile, { recursive: true, force: true });
-      }
+      // only profiles the automation layer made beside us, never any other path
+      profiles = readFileSync(join(path, PROFILE_NOTE), 'utf8')
+        .split('\n')
+        .filter((profile) => dirname(profile) === root && basename(profile).startsWith(PROFILE_PREFIX));
     } catch {}
+    // a browser of the killed run may still be on its way out: its folders go next time
+    if (profiles.some((profile) => inUse(profile))) continue;
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
     rmSync(path, { recursive: true, force: true });
     swept++;
   }
   return swept;
+}
+
+/** Whether a running process was started on this profile folder (known under /proc only). */
+export function inUse(profile: string, procRoot = '/proc'): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync(procRoot).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      return profileOf(readFileSync(join(procRoot, pid, 'cmdline'), 'utf8').split('\0')) === profile;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The profile folder in a browser's command line, if it names one. */
