@@ -29,11 +29,12 @@ describe('damage shown', () => {
     t.storage.set('local', { [ITEM_PREFIX + a.id]: flipped, [ITEM_PREFIX + b.id]: [1, 2] });
     render(<App />);
     const mark = await screen.findByText('Повреждённые записи: 2');
-    expect(mark.closest('button')!.title).toContain('Настройки → Резервная копия');
+    fireEvent.click(mark);
+    expect(screen.getByRole('note').textContent).toContain('оставлены в файле как есть');
     expect(screen.queryByText('Первая')).toBeNull();
     await screen.findByText('Третья');
     expect(t.storage.get('local', ITEM_PREFIX + a.id)[ITEM_PREFIX + a.id]).toEqual(flipped);
-    fireEvent.click(mark);
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть локальные копии' }));
     await screen.findByRole('heading', { name: 'Локальные копии' });
     expect(screen.getByText(/Удалённые записи остаются в этих копиях ещё 14 дней/)).toBeTruthy();
   });
