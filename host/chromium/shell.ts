@@ -226,7 +226,8 @@ export class ChromiumShell implements Shell {
         args: chromiumArgs({ root, headed: !headless, width: 1120, height: 740 }),
         // The automation layer turns the sandbox off unless asked; it cannot start as root.
         chromiumSandbox: !root,
-        env: { ...this.options.env, PATH: run.openers + delimiter + (this.options.env.PATH ?? '') },
+        // the browser's own temporary files go in the run folder too, so a kill leaves none elsewhere
+        env: { ...this.options.env, TMPDIR: run.path, PATH: run.openers + delimiter + (this.options.env.PATH ?? '') },
         // accepted by the launch call though not in its declared options
         ...({ artifactsDir: run.artifacts } as object),
       });
