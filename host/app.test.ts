@@ -240,8 +240,8 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a JSON list', '[1,2]', 'Error: неверный формат файла'],
-    ['broken JSON', '{"a":', 'SyntaxError: '],
+    ['a JSON list', '[1,2]', 'неверный формат файла'],
+    ['broken JSON', '{"a":', 'содержимое файла повреждено: это не JSON'],
   ])('stops on %s with the dialog and exit code 1, leaving the file as it is', async (_name, text, failure) => {
     const shell = new FakeShell(false, folder);
     mkdirSync(shell.userData, { recursive: true });
@@ -257,6 +257,41 @@ describe('start-up', () => {
     const [head, tail] = body.split(failure);
     expect(head).toBe(`Не удалось прочитать хранилище:\n${file}\n\n`);
     expect(tail.endsWith('\n\nФайл оставлен как есть. Восстановите его из резервной копии.')).toBe(true);
+  });
+
+  it('accepts a byte-order mark before the JSON', async () => {
+    const shell = new FakeShell(false, folder);
+    mkdirSync(shell.userData, { recursive: true });
+    writeFileSync(join(shell.userData, 'vault.json'), '\uFEFF{"a":1}');
+    const app = await startApp(shell);
+    expect(app!.storage.get('local')).toEqual({ a: 1 });
+  });
+
+  it('with local copies, a broken file opens the window on them; nothing is written until one is restored', async () => {
+    const shell = new FakeShell(false, folder);
+    const userData = shell.userData;
+    mkdirSync(join(userData, 'copies'), { recursive: true });
+    const copy = 'vault-2026-12-30T10-00-00-000Z-daily-1.json';
+    writeFileSync(join(userData, 'copies', copy), '{"header":{"v":1},"item:a":{"id":"a","data":"x"}}');
+    writeFileSync(join(userData, 'vault.json'), '{"header":');
+    const app = await startApp(shell, { log: () => {} });
+    expect(app).not.toBeNull();
+    expect(shell.boxes).toEqual([]);
+    expect(await shell.call('store:get', ['local', null])).toEqual({});
+    const { copies } = (await shell.call('store:get', ['session', ['copies']])) as { copies: { list: unknown[]; unreadable: string } };
+    expect(copies.unreadable).toBe('содержимое файла повреждено: это не JSON');
+    expect(copies.list).toEqual([{ name: copy, takenAt: Date.parse('2026-12-30T10:00:00Z'), items: 1, reason: 'daily' }]);
+    await expect(shell.call('store:set', ['local', { header: 1 }])).rejects.toThrow('сначала восстановите');
+    expect(readFileSync(join(userData, 'vault.json'), 'utf8')).toBe('{"header":');
+
+    await shell.call('store:set', ['session', { copies: { restore: copy } }]);
+    expect(await shell.call('store:get', ['local', 'item:a'])).toEqual({ 'item:a': { id: 'a', data: 'x' } });
+    expect(readFileSync(join(userData, 'vault.json'), 'utf8')).toBe('{"header":{"v":1},"item:a":{"id":"a","data":"x"}}');
+    // the broken file was kept as a copy before it was replaced
+    const kept = app!.channels.copies.list().find((c) => c.reason === 'restore')!;
+    expect(readFileSync(join(userData, 'copies', kept.name), 'utf8')).toBe('{"header":');
+    expect(shell.sent).toContainEqual(['store:changed', 'local', ['header', 'item:a']]);
+    expect(shell.sent).toContainEqual(['store:changed', 'session', ['vk', 'breach']]);
   });
 
   it('shows no dialog with NORV_E2E_NO_DIALOG in development mode', async () => {

@@ -5,7 +5,8 @@
 // Plugins are the parts other modules own: `channels` plugs "clipboard:write"/"hello" and the
 // clipboard timer, `registerNativeHost` runs after the channels are registered, `createUpdater`
 // is called when the window is created and gets the page profile. `startApp` resolves to null
-// when this instance does not run (a second copy, or a vault file that cannot be read).
+// when this instance does not run (a second copy, or a vault file that cannot be read and has no
+// local copy to go back to: with copies, the page offers them instead).
 import { join } from 'node:path';
 import { ChannelTable, UPDATE_STATE, type Clock } from './channels.js';
 import { readDevEnv, type DevEnv } from './env.js';
@@ -13,6 +14,7 @@ import { RequestPolicy } from './policy.js';
 import { APP_ORIGIN, APP_SCHEME, SchemeHandler, loadFileMap, type FileMap } from './scheme.js';
 import type { PageProfile, Shell, ShellWindow, WebRequest, WindowOptions } from './shell.js';
 import { StorageService } from './storage.js';
+import { LocalCopies } from './copies.js';
 
 export const APP_NAME = 'Norv';
 export const PROFILE_NAME = 'norv';
@@ -76,7 +78,8 @@ export interface RunningApp extends AppContext {
 
 /** The start-up dialog's text for a vault file that cannot be read. */
 export function loadFailureText(file: string, error: unknown): string {
-  const failure = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  // the storage service fails with Russian texts; anything else is not shown raw
+  const failure = error instanceof Error && /[а-яё]/i.test(error.message) ? error.message : 'файл не читается';
   return (
     'Не удалось прочитать хранилище:\n' +
     file +
@@ -114,17 +117,26 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   await shell.whenReady();
 
   const storage = new StorageService(shell.userDataFolder());
+  const copies = new LocalCopies(storage, { log });
   try {
     storage.loadVault();
   } catch (error) {
-    if (!dev.noDialog) shell.showErrorBox(DIALOG_TITLE, loadFailureText(storage.file, error));
-    shell.exit(1);
-    return null;
+    // With local copies to go back to, the window opens on the start-up error screen, which
+    // lists them; the file stays as it is and nothing can be written over it meanwhile.
+    if (copies.list().length > 0) {
+      log('the vault file cannot be read; local copies are offered', error);
+      storage.holdUnreadable(error instanceof Error ? error.message : String(error));
+    } else {
+      if (!dev.noDialog) shell.showErrorBox(DIALOG_TITLE, loadFailureText(storage.file, error));
+      shell.exit(1);
+      return null;
+    }
   }
 
   shell.removeMenu();
   const channels = new ChannelTable({
     storage,
+    copies,
     origin,
     send: (channel, ...args) => shell.send(channel, ...args),
     clock: options.clock,

@@ -8,8 +8,12 @@
 //   await channels.call(channel, sender, args) // what a shell's registered handler runs
 //
 // Events go out through `send`: "store:changed"(area, keyNames) — never values.
+//
+// The session key "copies" is the host's own: reading it lists the local copies, setting it asks
+// for one to be taken or restored (see copies.ts); it is never stored.
+import { COPIES_KEY, LocalCopies } from './copies.js';
 import type { ChannelHandler, Sender } from './shell.js';
-import type { StorageService } from './storage.js';
+import { BAD_DATA, recordOf, type StorageService } from './storage.js';
 
 export const FORBIDDEN = 'запрещено';
 export const BAD_TIMER = 'неверный таймер';
@@ -68,10 +72,13 @@ export interface ChannelOptions {
   clock?: Clock;
   /** where failures of timer actions are reported */
   log?: (message: string, error: unknown) => void;
+  /** the local copies; by default kept in the storage folder */
+  copies?: LocalCopies;
 }
 
 export class ChannelTable {
   private readonly storage: StorageService;
+  readonly copies: LocalCopies;
   private readonly origin: string;
   private readonly send: ChannelOptions['send'];
   private readonly clock: Clock;
@@ -87,10 +94,15 @@ export class ChannelTable {
     this.send = options.send;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((message, error) => console.error(message, error));
+    this.copies = options.copies ?? new LocalCopies(this.storage, { log: this.log });
     this.storage.onChanged((area, keys) => this.send(STORE_CHANGED, area, keys));
 
-    this.handle('store:get', (area, keys) => this.storage.get(area, keys));
+    this.handle('store:get', (area, keys) => this.read(area, keys));
     this.handle('store:set', (area, values) => {
+      if (area === 'session' && typeof values === 'object' && values !== null && Object.hasOwn(values, COPIES_KEY)) {
+        this.askCopies(values as Record<string, unknown>);
+        return;
+      }
       this.storage.set(area, values);
     });
     this.handle('store:remove', (area, keys) => {
@@ -104,6 +116,21 @@ export class ChannelTable {
         return handler(...args);
       });
     }
+  }
+
+  private read(area: unknown, keys: unknown): Record<string, unknown> {
+    const got = this.storage.get(area, keys);
+    if (area !== 'session' || keys === null || keys === undefined) return got;
+    if (!this.storage.keyList(keys).includes(COPIES_KEY)) return got;
+    return recordOf([...Object.entries(got), [COPIES_KEY, this.copies.describe()]]);
+  }
+
+  private askCopies(values: Record<string, unknown>): void {
+    if (Object.keys(values).length !== 1) throw new Error(BAD_DATA);
+    const asked = values[COPIES_KEY];
+    this.copies.request(asked);
+    // a restored file may be under another vault key: it opens with its own password
+    if (typeof asked === 'object' && asked !== null && 'restore' in asked) this.lock();
   }
 
   /** The call is accepted only from the main window's top frame showing our origin. */

@@ -2,7 +2,7 @@
 // and removals must leave the host's memory, the file and the page's list as they were; the
 // vault still starts and reads; freeing space lets the same save through.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, readdirSync, openSync, readFileSync, rmSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { emptyItem } from '../core/items';
 import { installAreas } from '../store/areas';
 import { adoptVault, deleteItem, listItems, saveItem, unlock } from '../store/store';
 import { createTestBridge } from '../test/bridge';
+import { InstanceLock } from './chromium/instance';
 
 vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
 
@@ -50,6 +51,7 @@ afterAll(() => {
 describe.skipIf(!mounted)('a full disk', () => {
   it('a failed save or removal changes nothing; start and read still work; freed space lets it through', async () => {
     const folder = join(mount, 'Norv');
+    mkdirSync(folder);
     let t = await createTestBridge({ folder });
     installAreas(t.bridge);
     const { header, vaultKey } = await createVault('пароль');
@@ -67,13 +69,23 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect((await listItems()).map((item) => item.title)).toEqual(['Почта']);
     expect(Object.keys(t.storage.get('local')).filter((k) => k.startsWith('item:'))).toEqual([`item:${kept.id}`]);
 
-    // a restart on the full disk: the vault opens and reads, saves still fail plainly
+    // a restart on the full disk: the single-instance lock is taken without writing a byte,
+    // the vault opens and reads, saves still fail plainly
+    const lock = new InstanceLock(folder);
+    expect(lock.acquire()).toBe(true);
+    expect(new InstanceLock(folder).acquire()).toBe(false);
+    await lock.listen(() => {});
+    expect(await InstanceLock.requestFocus(folder)).toBe(true);
     t = await t.restart();
     installAreas(t.bridge);
     await unlock('пароль');
     expect((await listItems()).map((item) => item.title)).toEqual(['Почта']);
     await expect(saveItem({ ...emptyItem('note'), title: 'Новая' })).rejects.toThrow(FULL);
 
+    await lock.release();
+    expect(readdirSync(folder).sort()).toEqual(['copies', 'vault.json']);
+    // the daily copy tried before each failed save left no temporary file either
+    expect(readdirSync(join(folder, 'copies')).filter((name) => !name.startsWith('vault-'))).toEqual([]);
     unlinkSync(filler);
     await saveItem({ ...emptyItem('note'), title: 'Новая' });
     await deleteItem(kept.id);

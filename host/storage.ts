@@ -1,13 +1,16 @@
 // The host's two storage areas and the vault file.
 //
 //   const storage = new StorageService(userDataFolder);   // optional { fs } for fault tests
-//   storage.loadVault();                  // throws: JSON parser error or "неверный формат файла"
+//   storage.loadVault();                  // throws "неверный формат файла", NOT_JSON or a READ_FAILURES text
 //   storage.get(area, keys?)              // object of present keys (whole area for null/absent)
 //   storage.set(area, values)             // "неверные данные", "неизвестная область", file error
 //   storage.remove(area, keys)            // "неизвестная область", "неверные ключи", file error
 //   storage.onChanged((area, keys) => …)  // after every successful set/remove
 //   storage.takeSession(key)              // read and drop a session key, no change event
 //   storage.syncServer()                  // local "syncServer" when it is a text
+//   storage.replaceLocal(values)          // the whole local area at once (a restored copy)
+//   storage.holdUnreadable(message)       // after a failed load: local reads empty, writes refused
+//   storage.beforeWrite(hook)             // runs before each write of an existing vault.json
 //
 // Everything is synchronous: a call that returns has already reached the disk. The local area in
 // memory changes only after the new vault.json is written and renamed into place, so a failed
@@ -27,6 +30,32 @@ export const UNKNOWN_AREA = 'неизвестная область';
 export const BAD_KEYS = 'неверные ключи';
 export const BAD_DATA = 'неверные данные';
 export const BAD_FORMAT = 'неверный формат файла';
+export const NOT_JSON = 'содержимое файла повреждено: это не JSON';
+/** Local writes while the vault file could not be read: they would overwrite what is left of it. */
+export const UNREADABLE = 'файл хранилища не прочитан — сначала восстановите его из копии';
+
+/** What the user reads when vault.json could not be read, by the system's error code. */
+export const READ_FAILURES: Readonly<Record<string, string>> = {
+  EACCES: 'нет прав на чтение файла',
+  EPERM: 'нет прав на чтение файла',
+  EIO: 'ошибка ввода-вывода диска',
+  EISDIR: 'на месте файла папка',
+  EMFILE: 'открыто слишком много файлов',
+  ENFILE: 'открыто слишком много файлов',
+};
+export const READ_FAILED = 'файл не читается';
+
+/** The text of a JSON document, without the byte-order mark some editors put before it. */
+export function parseVaultText(text: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    throw new Error(NOT_JSON);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(BAD_FORMAT);
+  return parsed as Record<string, unknown>;
+}
 
 /**
  * Largest vault.json a write may produce. The loader reads the file as one string and parses it
@@ -168,6 +197,8 @@ export class StorageService {
   // only what changed instead of the whole area on every call.
   private readonly localText = new Map<string, Buffer>();
   private readonly listeners = new Set<ChangeListener>();
+  private unreadable: string | undefined;
+  private writeHook: (() => void) | undefined;
 
   constructor(folder: string, options: StorageOptions = {}) {
     this.folder = folder;
@@ -177,16 +208,68 @@ export class StorageService {
     this.maxBytes = options.maxBytes ?? VAULT_MAX_BYTES;
   }
 
-  /** Reads vault.json into the local area. Throws without touching the file. */
+  /**
+   * Reads vault.json into the local area. Throws a Russian message without touching the file:
+   * "неверный формат файла", NOT_JSON, or a READ_FAILURES text.
+   */
   loadVault(): void {
     this.fs.mkdirSync(this.folder, { recursive: true });
     this.local.clear();
     this.localText.clear();
     this.localLength = 0;
+    this.unreadable = undefined;
     if (!this.fs.existsSync(this.file)) return;
-    const parsed: unknown = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(BAD_FORMAT);
-    for (const [key, value] of Object.entries(parsed)) this.putLocal(key, value, memberText(key, value));
+    let text: string;
+    try {
+      text = this.fs.readFileSync(this.file, 'utf8');
+    } catch (error) {
+      const code = errorCode(error);
+      throw new Error((code && READ_FAILURES[code]) || READ_FAILED);
+    }
+    for (const [key, value] of Object.entries(parseVaultText(text))) this.putLocal(key, value, memberText(key, value));
+  }
+
+  /** After a failed load: the local area reads empty and refuses writes until a restore. */
+  holdUnreadable(message: string): void {
+    this.unreadable = message;
+  }
+
+  /** The reason vault.json could not be read, while that holds. */
+  unreadableReason(): string | undefined {
+    return this.unreadable;
+  }
+
+  /** Runs before each write of an existing vault.json (the daily copy); its failure is logged. */
+  beforeWrite(hook: (() => void) | undefined): void {
+    this.writeHook = hook;
+  }
+
+  /**
+   * Puts these values in place of the whole local area (a restored copy): the file first, then
+   * memory, then one notice naming every key before and after.
+   */
+  replaceLocal(values: Record<string, unknown>): void {
+    if (!isPlainObject(values)) throw new Error(BAD_DATA);
+    const entries = Object.entries(values);
+    if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
+    const texts = new Map<string, Buffer | null>();
+    for (const key of this.localText.keys()) texts.set(key, null);
+    let length = 0;
+    for (const [key, value] of entries) {
+      const text = memberText(key, value);
+      texts.delete(key);
+      texts.set(key, text);
+      length += text.length + 1;
+    }
+    if (length + 1 > this.maxBytes) throw new Error(TOO_LARGE);
+    const keys = [...texts.keys()];
+    this.persistWith(texts, true);
+    this.local.clear();
+    this.localText.clear();
+    this.localLength = 0;
+    for (const [key, value] of entries) this.putLocal(key, value, texts.get(key)!);
+    this.unreadable = undefined;
+    this.changed('local', keys);
   }
 
   private putLocal(key: string, value: unknown, text: Buffer): void {
@@ -252,8 +335,16 @@ export class StorageService {
    * Writes vault.json as it will be once these changes are applied, without touching memory.
    * Throws `writeFailure` when the file could not be written; vault.json is then unchanged.
    */
-  private persistWith(changes: ReadonlyMap<string, Buffer | null>): void {
+  private persistWith(changes: ReadonlyMap<string, Buffer | null>, replacing = false): void {
     const { fs } = this;
+    if (this.unreadable !== undefined && !replacing) throw new Error(UNREADABLE);
+    if (this.writeHook && !replacing) {
+      try {
+        this.writeHook();
+      } catch (error) {
+        console.error('the daily copy of the vault file failed', error);
+      }
+    }
     try {
       if (this.countWith(changes) === 0) {
         for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
@@ -323,6 +414,10 @@ export class StorageService {
 
   get(area: unknown, keys?: unknown): Record<string, unknown> {
     const bag = this.bag(area);
+    if (bag === this.local && this.unreadable !== undefined) {
+      if (keys !== null && keys !== undefined) this.keyList(keys);
+      return {};
+    }
     if (keys === null || keys === undefined) return recordOf(bag);
     const wanted = this.keyList(keys);
     return recordOf(wanted.filter((key) => bag.has(key)).map((key) => [key, bag.get(key)]));

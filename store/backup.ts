@@ -32,6 +32,7 @@ import {
   writeInSlices,
   type Progress,
 } from './store';
+import { takeLocalCopy } from './localCopies';
 
 // kept here for the callers that always found them here
 export { contentOf, OTHER_VERSION, stable };
@@ -68,6 +69,7 @@ export async function switchVaultKey(
   remove: readonly string[] = [],
   snapshot?: readonly EncryptedItem[],
 ): Promise<void> {
+  await takeLocalCopy('rekey');
   await exclusive(async () => {
     const data: Values = { ...put, [HEADER]: header };
     // a quick-unlock seal of the old key must never survive
@@ -138,6 +140,7 @@ export async function restoreBackup(json: string, password: string): Promise<num
   const backup = parseBackup(json);
   const key = await unlockVault(backup.header, password);
   try {
+    await takeLocalCopy('restore');
     try {
       await decryptEvery(key, backup.items);
     } catch {
@@ -264,6 +267,7 @@ export async function mergeInSlices(existing: readonly Item[], incoming: readonl
  * so the page stays responsive; `progress` hears how many of the items to save are written.
  */
 export async function importBackup(incoming: readonly Item[], progress?: Progress): Promise<MergeResult> {
+  await takeLocalCopy('merge');
   const result = await exclusive(async () => {
     const key = await requireKey();
     try {

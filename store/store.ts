@@ -165,14 +165,18 @@ function damaged(id: string): void {
  * Every stored item envelope, in storage order. A value that is not an envelope at all is
  * reported and left out, so that it cannot break a backup or a key switch.
  */
-export async function readEncrypted(): Promise<EncryptedItem[]> {
+export async function readEncrypted(misshapen?: Set<string>): Promise<EncryptedItem[]> {
   const all: Values = await local().get();
   const out: EncryptedItem[] = [];
   for (const k of Object.keys(all)) {
     if (!k.startsWith(ITEM_PREFIX)) continue;
     const e = all[k];
     if (isRecord(e) && typeof e.id === 'string' && typeof e.data === 'string') out.push(e as unknown as EncryptedItem);
-    else damaged(k.slice(ITEM_PREFIX.length));
+    else {
+      damaged(k.slice(ITEM_PREFIX.length));
+      // still stored: whoever compares with what was there must not take it for removed
+      misshapen?.add(k.slice(ITEM_PREFIX.length));
+    }
   }
   return out;
 }

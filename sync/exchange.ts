@@ -215,9 +215,15 @@ function knownMap(known: Record<string, KnownEntry>): Map<string, KnownEntry> {
 }
 
 /** Builds the change list of step 9: uploads in storage order, then deletions. */
-function changeList(vaultKey: Uint8Array, envelopes: readonly EncryptedItem[], known: Map<string, KnownEntry>): ChangeRecord[] {
+function changeList(
+  vaultKey: Uint8Array,
+  envelopes: readonly EncryptedItem[],
+  known: Map<string, KnownEntry>,
+  misshapen: ReadonlySet<string> = new Set(),
+): ChangeRecord[] {
   const changes: ChangeRecord[] = [];
-  const present = new Set<string>();
+  // a damaged local entry is neither uploaded nor taken for a deletion: the server keeps its copy
+  const present = new Set<string>(misshapen);
   const hashes = envelopeHashes(envelopes);
   for (const e of envelopes) {
     present.add(e.id);
@@ -226,6 +232,7 @@ function changeList(vaultKey: Uint8Array, envelopes: readonly EncryptedItem[], k
     const h = hashes.get(e.id)!;
     if (k && k.h === h) continue;
     const c = contentHashOf(vaultKey, e);
+    if (c === undefined && k) continue;
     changes.push({ id: e.id, data: e.data, baseRev: k ? k.rev : 0, h, ...(c !== undefined ? { c } : {}) });
   }
   for (const [id, k] of known) if (!present.has(id)) changes.push({ id, data: null, baseRev: k.rev, h: '' });
@@ -246,7 +253,7 @@ export async function hasLocalChanges(): Promise<boolean> {
     if (!config || config.signedOut || config.blocked) return false;
     const known = knownMap(config.known);
     const kept = new Set<string>();
-    const envelopes = await readEncrypted();
+    const envelopes = await readEncrypted(kept);
     const hashes = envelopeHashes(envelopes);
     for (const e of envelopes) {
       if (e.data.length > MAX_ITEM) continue;
@@ -254,7 +261,11 @@ export async function hasLocalChanges(): Promise<boolean> {
       // an item the server would refuse never goes up, so it is not waiting for upload
       if (!uploadable(e)) continue;
       const k = known.get(e.id);
-      if (!k || k.h !== hashes.get(e.id)) return true;
+      if (!k || k.h !== hashes.get(e.id)) {
+        // a known item damaged here waits for the server's copy; it is not a change
+        if (k && contentHashOf(key, e) === undefined) continue;
+        return true;
+      }
     }
     for (const id of known.keys()) if (!kept.has(id)) return true;
     return false;
@@ -501,9 +512,10 @@ export async function exchange(
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload
-    const envelopes = await readEncrypted();
+    const misshapen = new Set<string>();
+    const envelopes = await readEncrypted(misshapen);
     if (report) report.skipped = refused(envelopes);
-    const changes = changeList(vaultKey, envelopes, known);
+    const changes = changeList(vaultKey, envelopes, known, misshapen);
     if (changes.length === 0 && !(guarded && !manifest)) break;
 
     // 11: push in parts

@@ -1,7 +1,12 @@
-// One running copy per user-data folder: a lock file holding the owner's process id, and a local
+// One running copy per user-data folder: a lock holding the owner's process id, and a local
 // socket through which a second copy asks the first to bring its window forward.
+//
+// The lock is a symbolic link whose target is the process id: made in one step and needing no
+// data block, so a copy starts on a full disk too. Where links cannot be made (some Windows
+// setups, some file systems) it is a file holding the id; if even that cannot be written, the
+// empty file is removed and the lock is held without it rather than the start failing.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, rmSync, symlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -41,20 +46,39 @@ export class InstanceLock {
     mkdirSync(this.folder, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        const fd = openSync(this.file, 'wx');
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
+        this.create();
         this.held = true;
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      const pid = Number.parseInt(readText(this.file), 10);
-      if (Number.isInteger(pid) && pid > 0 && alive(pid)) return false;
+      const pid = ownerOf(this.file);
+      if (pid !== undefined && alive(pid)) return false;
       // A copy that died without cleaning up.
       rmSync(this.file, { force: true });
     }
     return false;
+  }
+
+  /** Makes the lock; EEXIST when it is there already. */
+  private create(): void {
+    try {
+      symlinkSync(String(process.pid), this.file);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
+    }
+    const fd = openSync(this.file, 'wx');
+    let written = false;
+    try {
+      writeSync(fd, String(process.pid));
+      written = true;
+    } catch {
+      // full disk: an empty lock would read as a stale one, so it goes
+    } finally {
+      closeSync(fd);
+      if (!written) unlinkSync(this.file);
+    }
   }
 
   /** Listens for second copies; `onFocus` runs for each. */
@@ -102,10 +126,22 @@ export class InstanceLock {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (this.held) {
       this.held = false;
-      if (readText(this.file) === String(process.pid)) rmSync(this.file, { force: true });
+      if (ownerOf(this.file) === process.pid) rmSync(this.file, { force: true });
       if (process.platform !== 'win32') rmSync(this.socket, { force: true });
     }
   }
+}
+
+/** The process id a lock names, from a link's target or a file's text. */
+function ownerOf(file: string): number | undefined {
+  let text: string;
+  try {
+    text = readlinkSync(file);
+  } catch {
+    text = readText(file);
+  }
+  const pid = Number.parseInt(text, 10);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
 function readText(file: string): string {

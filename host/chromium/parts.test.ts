@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -164,13 +164,19 @@ describe('single instance', () => {
     await again.release();
   });
 
-  it('takes over a lock left by a process that is gone', () => {
+  it.each([
+    ['a link', (file: string) => symlinkSync('2147483646', file)],
+    ['a file of an older build', (file: string) => writeFileSync(file, '2147483646')],
+    ['an empty file', (file: string) => writeFileSync(file, '')],
+  ])('takes over a lock left as %s by a process that is gone', async (_kind, leave) => {
     const dir = folder();
-    writeFileSync(join(dir, LOCK_FILE), '2147483646');
+    leave(join(dir, LOCK_FILE));
     const lock = new InstanceLock(dir);
     expect(lock.acquire()).toBe(true);
-    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
-    void lock.release();
+    expect(readlinkSync(join(dir, LOCK_FILE))).toBe(String(process.pid));
+    expect(new InstanceLock(dir).acquire()).toBe(false);
+    await lock.release();
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -2,8 +2,8 @@
 // The page is served at a fixed https origin entirely from memory through one route; every
 // request is decided by the core's policy, outside traffic is fetched by Node (see outside.ts).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type {
@@ -25,6 +25,7 @@ import { BulkAnswers } from './bulk.js';
 import { confinementScript } from './confine.js';
 import { memoryClipboard, systemClipboard, type PlainClipboard } from './clipboard.js';
 import { InstanceLock } from './instance.js';
+import { makeRunFolder, noteProfiles, sweepRunFolders, type RunFolder } from './tempFolders.js';
 import { Refused, flatHeaders, openOutside, sendOutside, type Incoming, type OutsideFetch } from './outside.js';
 import { watchPower, type PowerWatch } from './power.js';
 
@@ -147,7 +148,7 @@ export class ChromiumShell implements Shell {
   private confined = false;
   private powerWatch: PowerWatch | null = null;
   private permissionSession: CDPSession | null = null;
-  private noOpeners: string | null = null;
+  private run: RunFolder | null = null;
   private ending = false;
   private finish!: (code: number) => void;
   private loaded!: (page: Page) => void;
@@ -212,9 +213,12 @@ export class ChromiumShell implements Shell {
     if (!executablePath) throw new Error('Chromium не найден: установите chromium или укажите NORV_CHROMIUM');
     const headless = this.options.headless ?? !hasDisplay(this.options.env);
     const root = process.getuid?.() === 0;
+    // What killed runs left behind goes first; this run's folders live in one named after it.
+    sweepRunFolders();
+    const run = makeRunFolder();
+    this.run = run;
     // External protocols: the browser finds stand-ins that refuse, before the desktop's helpers.
-    this.noOpeners = mkdtempSync(join(tmpdir(), 'norv-openers-'));
-    for (const name of OPENERS) writeFileSync(join(this.noOpeners, name), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    for (const name of OPENERS) writeFileSync(join(run.openers, name), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     try {
       this.browser = await chromium.launch({
         executablePath,
@@ -222,11 +226,19 @@ export class ChromiumShell implements Shell {
         args: chromiumArgs({ root, headed: !headless, width: 1120, height: 740 }),
         // The automation layer turns the sandbox off unless asked; it cannot start as root.
         chromiumSandbox: !root,
-        env: { ...this.options.env, PATH: this.noOpeners + delimiter + (this.options.env.PATH ?? '') },
+        // the browser's own temporary files go in the run folder too, so a kill leaves none elsewhere
+        env: { ...this.options.env, TMPDIR: run.path, PATH: run.openers + delimiter + (this.options.env.PATH ?? '') },
+        // accepted by the launch call though not in its declared options
+        ...({ artifactsDir: run.artifacts } as object),
       });
     } catch (error) {
-      rmSync(this.noOpeners, { recursive: true, force: true });
+      rmSync(run.path, { recursive: true, force: true });
       throw error;
+    }
+    try {
+      noteProfiles(run);
+    } catch (error) {
+      this.log('the browser profile folders are not noted; a crash would leave them behind', error);
     }
     this.browser.on('disconnected', () => this.windowGone());
     const context = await this.browser.newContext({
@@ -627,7 +639,7 @@ export class ChromiumShell implements Shell {
     try {
       await this.browser?.close();
     } catch {}
-    if (this.noOpeners) rmSync(this.noOpeners, { recursive: true, force: true });
+    if (this.run) rmSync(this.run.path, { recursive: true, force: true });
     await this.lock?.release();
     this.finish(code);
   }

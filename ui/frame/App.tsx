@@ -29,6 +29,7 @@ import {
   type BreachState,
   type VaultState,
 } from '../../store/store';
+import { takeLocalCopy } from '../../store/localCopies';
 import { useCopy } from '../kit/copy';
 import { errorText } from '../kit/errorText';
 import { NoticeLine, NotifyContext, useNoticeLine, useNotify } from '../kit/notify';
@@ -40,6 +41,7 @@ import { Watchtower } from '../screens/Watchtower';
 import { ItemView } from '../screens/ItemView';
 import { OtherVersionsContext, type OtherVersionsApi } from '../screens/OtherVersions';
 import { Setup } from '../screens/SetupScreen';
+import { DamageGuard } from '../screens/LocalCopies';
 import { Unlock } from '../screens/UnlockScreen';
 import { UpdateBar } from '../updates/UpdateBar';
 import { LeaveDialog, LostEditNotice, useEditGuard, type EditGuard } from './EditGuard';
@@ -131,6 +133,8 @@ export function App() {
   // false from a lock until the first read of the items: a large vault takes a moment to
   // arrive, and the list must not call it empty meanwhile
   const [loaded, setLoaded] = useState(false);
+  // stored entries that cannot be read: shown as a mark, never hidden
+  const [damaged, setDamaged] = useState(0);
   const gate = useSetupGate();
 
   // Refreshes overlap (each waits on the store); only the newest one may apply its results.
@@ -270,6 +274,7 @@ export function App() {
       }
       if (stale()) return;
       setItems(purged ? kept : items.items());
+      setDamaged(items.damagedCount());
       setLoaded(true);
       const found = await breachRead;
       if (stale()) return;
@@ -370,7 +375,7 @@ export function App() {
   let screen = null;
   // The gate also holds over the moment a new vault's header is stored before its key opens.
   const settingUp = gate && (state === 'unlocked' || (state === 'locked' && before.current !== 'unlocked'));
-  if (state === 'new' || settingUp) screen = <Setup />;
+  if (state === 'new' || settingUp) screen = <DamageGuard><Setup /></DamageGuard>;
   else if (state === 'locked') screen = <Unlock />;
   else if (state === 'unlocked') {
     screen = (
@@ -391,6 +396,7 @@ export function App() {
         sort={sort}
         setSort={setSort}
         guard={guard}
+        damaged={damaged}
       />
     );
   }
@@ -408,6 +414,7 @@ export function App() {
 
 interface ShellProps {
   items: Item[];
+  damaged?: number;
   loaded: boolean;
   report: VaultReport;
   breach: BreachState | null;
@@ -565,6 +572,7 @@ function Shell(props: ShellProps) {
   const emptyTrash = async () => {
     let removed = 0;
     try {
+      await takeLocalCopy('trash');
       for (const item of items) {
         if (item.deletedAt === undefined) continue;
         await deleteItem(item.id);
@@ -581,7 +589,7 @@ function Shell(props: ShellProps) {
 
   return (
     <div className="shell">
-      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} />
+      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} damaged={props.damaged} />
       {isTool(nav) ? (
         <main className="tool-pane">
           <div className="pane-content">

@@ -13,7 +13,12 @@ export interface SidebarProps {
   go: (target: Nav) => void;
   /** runs the lock now, or once the editor may be left */
   guard?: (then: () => void) => void;
+  /** stored entries that cannot be read */
+  damaged?: number;
 }
+
+export const DAMAGED_HINT =
+  'Эти записи не расшифровываются или записаны неверно. Они оставлены в файле как есть: синхронизация их не удаляет, в резервные и локальные копии они попадают без изменений. Их можно вернуть, восстановив хранилище из локальной копии (Настройки → Локальные копии) или из резервной копии.';
 
 const now = (then: () => void) => then();
 
@@ -44,9 +49,10 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
   );
 }
 
-export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now, damaged = 0 }: SidebarProps) {
   const counts = useMemo(() => sidebarCounts(items, report), [items, report]);
   const [locking, setLocking] = useState(false);
+  const [explained, setExplained] = useState(false);
   const at = { nav, go };
 
   const closeVault = () =>
@@ -80,6 +86,25 @@ export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = n
         <Entry icon="trash" label="Корзина" target={{ k: 'trash' }} count={counts.trash} {...at} />
       </div>
       <div className="side-foot">
+        {damaged > 0 && (
+          <button
+            type="button"
+            className="side-entry side-damaged"
+            aria-expanded={explained}
+            onClick={() => setExplained((shown) => !shown)}
+          >
+            <Icon name="shield" />
+            <span className="side-label">Повреждённые записи: {damaged}</span>
+          </button>
+        )}
+        {damaged > 0 && explained && (
+          <div className="side-damaged-hint" role="note">
+            <p>{DAMAGED_HINT}</p>
+            <button type="button" className="button" onClick={() => go({ k: 'settings' })}>
+              Открыть локальные копии
+            </button>
+          </div>
+        )}
         <Entry icon="generator" label="Генератор паролей" target={{ k: 'generator' }} {...at} />
         <Entry icon="settings" label="Настройки" target={{ k: 'settings' }} title="Настройки" {...at} />
         <button type="button" className="side-entry" title="Закрыть хранилище" disabled={locking} onClick={closeVault}>

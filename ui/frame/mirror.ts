@@ -127,6 +127,13 @@ export class ItemMirror {
     return out;
   }
 
+  /** Entries that do not decrypt or are not item entries at all: kept, counted, not listed. */
+  damagedCount(): number {
+    let n = 0;
+    for (const entry of this.entries.values()) if (!entry.item) n++;
+    return n;
+  }
+
   /** The readable items by title; a new list only when something changed. */
   items(): Item[] {
     return this.sorted;

@@ -14,6 +14,7 @@ import { AutoLockSection, BackupSection, ClipboardSection, Section, SiteIconsSec
 import { useSettingsRecord } from './settings/useSettingsRecord';
 import { useSynced } from './settings/useSynced';
 import { BackupImport } from './tools/BackupImport';
+import { LocalCopiesSection } from './LocalCopies';
 import { Import } from './tools/Import';
 import { SyncSection } from './sync/SyncSection';
 import '../styles/settings.css';
@@ -79,6 +80,7 @@ export function SettingsScreen({ items, onBack, section }: SettingsScreenProps) 
         <UpdateSettings />
         <ClipboardSection shown={record.shown} change={change} />
         <BackupSection synced={synced} />
+        <LocalCopiesSection />
         <SyncSection deleted={deleted} onDeleteAccount={() => setSub('deleting')} onWipe={() => setSub('wiping')} />
         <QuickUnlock settings={record.settings} onSettings={replace} />
         <Import existing={items} />

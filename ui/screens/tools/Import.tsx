@@ -5,6 +5,7 @@ import type { Item } from '../../../core/items';
 import { decodeCsv, parse1PasswordCsv, parse1pux, type ImportResult } from '../../../core/onepassword';
 import { dedupeKey } from '../../../store/backup';
 import { saveManyItems } from '../../../store/store';
+import { IMPORT_COPY_OVER, takeLocalCopy } from '../../../store/localCopies';
 import { errorText, Icon, useNotify } from '../../kit';
 import { FileChoice } from './FileChoice';
 import '../../styles/tools.css';
@@ -94,6 +95,7 @@ export function Import({ existing }: ImportProps) {
     try {
       const fresh = withoutDuplicates(preview.items, existing);
       setProgress({ done: 0, total: fresh.length });
+      if (fresh.length > IMPORT_COPY_OVER) await takeLocalCopy('import');
       await saveManyItems(fresh, (done, total) => setProgress({ done, total }));
       notify(importNotice(fresh.length, preview.items.length - fresh.length));
       setPreview(null);
