@@ -1,0 +1,38 @@
+// Runs an import's conversion in its own worker where the page has workers (everywhere else,
+// in tests under Node, on this thread). A worker that fails to start is no reason to refuse a
+// file: the conversion then runs here.
+import type { ImportFormat } from '../../../core/detect';
+import { convertExport, type ConvertOptions } from '../../../core/importAny';
+import type { Item } from '../../../core/items';
+import type { ImportResult } from '../../../core/onepassword';
+
+type Reply = { part: Item[] } | { done: ImportResult } | { error: string };
+
+export function convertOffThread(format: ImportFormat, bytes: Uint8Array, options: ConvertOptions = {}): Promise<ImportResult> {
+  if (typeof Worker !== 'function' || typeof window !== 'object') return convertExport(format, bytes, options);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./convert.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return convertExport(format, bytes, options);
+  }
+  return new Promise<ImportResult>((resolve, reject) => {
+    const items: Item[] = [];
+    worker.onmessage = (e: MessageEvent<Reply>) => {
+      const r = e.data;
+      if ('part' in r) {
+        for (const item of r.part) items.push(item);
+        return;
+      }
+      worker.terminate();
+      if ('error' in r) reject(new Error(r.error));
+      else resolve({ ...r.done, items });
+    };
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      worker.terminate();
+      convertExport(format, bytes, options).then(resolve, reject);
+    };
+    worker.postMessage({ format, bytes, options });
+  });
+}
