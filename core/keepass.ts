@@ -230,6 +230,13 @@ async function kdbxArgon2(
 
 let argon2Set = false;
 
+/** Gives kdbxweb our Argon2 (it has none of its own); done once, before the first open or save. */
+export function installArgon2(): void {
+  if (argon2Set) return;
+  kdbxweb.CryptoEngine.setArgon2Impl(kdbxArgon2 as unknown as kdbxweb.CryptoEngine.Argon2Fn);
+  argon2Set = true;
+}
+
 function kdbxEntry(e: kdbxweb.KdbxEntry, path: string[]): KpEntry {
   const strings = new Map<string, { value: string; secret: boolean }>();
   for (const [key, v] of e.fields) {
@@ -247,10 +254,7 @@ function kdbxEntry(e: kdbxweb.KdbxEntry, path: string[]): KpEntry {
 }
 
 export async function parseKdbx(bytes: Uint8Array, password: string, keyFile?: Uint8Array): Promise<ImportResult> {
-  if (!argon2Set) {
-    kdbxweb.CryptoEngine.setArgon2Impl(kdbxArgon2 as unknown as kdbxweb.CryptoEngine.Argon2Fn);
-    argon2Set = true;
-  }
+  installArgon2();
   const credentials = new kdbxweb.Credentials(
     password ? kdbxweb.ProtectedValue.fromString(password) : null,
     keyFile && keyFile.length > 0 ? keyFile : null,
