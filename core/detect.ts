@@ -55,7 +55,6 @@ export function csvFormat(header: readonly string[]): ImportFormat {
   }
   if (has(header, ['title', 'url', 'username', 'password', 'otpauth'])) return 'safari-csv';
   if (has(header, ['name', 'url', 'username', 'password'])) return 'chrome-csv';
-  if (has(header, ['title', 'url', 'username', 'password'])) return 'safari-csv';
   return 'csv';
 }
 
@@ -77,6 +76,11 @@ export function detectFormat(bytes: Uint8Array, name: string): Detected {
   const table = readCsv(head.slice(0, 8192));
   const first = table.rows[0];
   if (!first) return { format: 'csv', sure: false };
-  const format = csvFormat(headerOf(first));
-  return { format, sure: format !== 'csv' };
+  const header = headerOf(first);
+  const format = csvFormat(header);
+  if (format !== 'csv') return { format, sure: true };
+  // the 1Password CSV reader takes any CSV with these columns, as it always did; the user may
+  // still pick the mapping step instead
+  if (header.includes('username') || header.includes('password')) return { format: 'onepassword-csv', sure: false };
+  return { format: 'csv', sure: false };
 }

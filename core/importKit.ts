@@ -78,9 +78,11 @@ export function readCsv(input: string, delimiter?: string): CsvTable {
       const start = line;
       advance(r.meta.cursor);
       const row = r.data;
-      if (r.errors.length > 0) {
-        const quote = r.errors.some((e) => e.type === 'Quotes');
-        broken.push(skippedRow(start, quote ? 'кавычка не закрыта или стоит посреди ячейки' : r.errors[0].message));
+      // a one-column file has no delimiter to find: that is no fault of the row
+      const errors = r.errors.filter((e) => e.type !== 'Delimiter');
+      if (errors.length > 0) {
+        const quote = errors.some((e) => e.type === 'Quotes');
+        broken.push(skippedRow(start, quote ? 'кавычка не закрыта или стоит посреди ячейки' : 'ячейки не разобраны'));
         return;
       }
       if (row.every((c) => c.trim() === '')) return;

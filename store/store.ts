@@ -6,6 +6,7 @@ import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
+import type { SavedMapping } from '../core/csvImport';
 import { areas, type AreaName, type Changes } from './areas';
 import { decryptMany } from './decryptors';
 import { withLock } from './locks';
@@ -48,6 +49,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 
 export interface Prefs {
   neverSave: string[];
+  /** the column mapping of the last import of an unknown CSV */
+  csvMapping?: SavedMapping;
 }
 
 export interface BreachState {
