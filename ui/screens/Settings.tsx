@@ -9,6 +9,7 @@ import { DeleteAccountScreen } from './account/DeleteAccountScreen';
 import { DELETE_TITLE, WIPE_TITLE } from './account/texts';
 import { WipeScreen } from './account/WipeScreen';
 import { ChangePassword } from './ChangePassword';
+import { PlainExport } from './PlainExport';
 import { QuickUnlock } from './QuickUnlockSettings';
 import { AutoLockSection, BackupSection, ClipboardSection, Section, SiteIconsSection } from './settings/LocalSections';
 import { useSettingsRecord } from './settings/useSettingsRecord';
@@ -79,6 +80,7 @@ export function SettingsScreen({ items, onBack, section }: SettingsScreenProps) 
         <UpdateSettings />
         <ClipboardSection shown={record.shown} change={change} />
         <BackupSection synced={synced} />
+        <PlainExport items={items} />
         <SyncSection deleted={deleted} onDeleteAccount={() => setSub('deleting')} onWipe={() => setSub('wiping')} />
         <QuickUnlock settings={record.settings} onSettings={replace} />
         <Import existing={items} />
