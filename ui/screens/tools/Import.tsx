@@ -8,15 +8,16 @@ import { previewCsv, toSaved, type CsvMapping, type CsvPreview } from '../../../
 import { detectFormat, FORMAT_LABELS, type ImportFormat } from '../../../core/detect';
 import type { Item } from '../../../core/items';
 import { decodeCsv, type ImportResult } from '../../../core/onepassword';
-import { dedupeKey } from '../../../store/backup';
 import { getPrefs, savePrefs, saveManyItems } from '../../../store/store';
 import { errorText, Icon, PasswordInput, useNotify } from '../../kit';
 import { convertOffThread } from './convertOffThread';
 import { CsvMappingStep } from './CsvMappingStep';
+import { freshItems } from './dedupe';
 import { FileChoice } from './FileChoice';
 import '../../styles/tools.css';
 
 export { BROKEN_1PUX } from '../../../core/importAny';
+export { withoutDuplicates } from './dedupe';
 
 /** Skipped parts listed on screen; the rest are counted. */
 export const SKIPPED_SHOWN = 20;
@@ -32,15 +33,6 @@ export function countTypes(items: readonly Item[]): { login: number; card: numbe
   const counts = { login: 0, card: 0, identity: 0, note: 0 };
   for (const item of items) if (item.type in counts) counts[item.type as keyof typeof counts]++;
   return counts;
-}
-
-/**
- * Items of the file that are not in the vault yet. Only the vault is compared against (active,
- * archived and trashed items alike); two equal items of the file both stay.
- */
-export function withoutDuplicates(found: readonly Item[], existing: readonly Item[]): Item[] {
-  const known = new Set(existing.map(dedupeKey));
-  return found.filter((item) => !known.has(dedupeKey(item)));
 }
 
 /** A count with its thousands apart ("12 000"), kept on one line. */
@@ -162,7 +154,8 @@ export function Import({ existing }: ImportProps) {
     setBusy(true);
     setError('');
     try {
-      const fresh = withoutDuplicates(preview.items, existing);
+      setProgress(null);
+      const fresh = await freshItems(preview.items, existing);
       setProgress({ done: 0, total: fresh.length });
       await saveManyItems(fresh, (done, total) => setProgress({ done, total }));
       if (chosen?.format === 'csv' && csv) {

@@ -1,0 +1,103 @@
+// Imports of 50 000 entries: Bitwarden JSON and KeePass 2 XML read (the work the import worker
+// does off the window's thread), then the page's share — dropping duplicates against a vault of
+// 10 000 items and the sliced write through the real storage service.
+import type { ImportFormat } from '../../../core/detect';
+import { convertExport } from '../../../core/importAny';
+import { emptyItem, type Item } from '../../../core/items';
+import { createVault } from '../../../core/vault';
+import { installAreas } from '../../../store/areas';
+import { adoptVault, saveManyItems } from '../../../store/store';
+import { median, time } from '../../../test/bench';
+import { createTestBridge } from '../../../test/bridge';
+import { freshItems } from './dedupe';
+
+const N = 50_000;
+const EXISTING = 10_000;
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function bitwardenJson(n: number): string {
+  const items = Array.from({ length: n }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    folderId: i % 10 === 0 ? 'f1' : null,
+    type: i % 20 === 0 ? 3 : i % 25 === 0 ? 2 : 1,
+    name: `Сайт №${i}`,
+    notes: i % 4 === 0 ? 'Заметка\nв две строки, с "кавычками"' : null,
+    favorite: i % 50 === 0,
+    fields: i % 6 === 0 ? [{ name: 'PIN', value: String(1000 + i), type: 1 }] : [],
+    login: { uris: [{ uri: `https://site${i % 700}.example.com/login` }], username: `user${i}@example.com`, password: `Pw-${i}-${(i * 7919).toString(36)}`, totp: i % 5 === 0 ? 'JBSWY3DPEHPK3PXP' : null },
+    card: { cardholderName: 'IVAN', number: '4111 1111 1111 ' + (1000 + (i % 9000)), expMonth: '7', expYear: '2029', code: '123' },
+    passwordHistory: i % 3 === 0 ? [{ lastUsedDate: '2024-01-01T00:00:00.000Z', password: 'old-' + i }] : null,
+    revisionDate: '2025-01-01T00:00:00.000Z',
+    creationDate: '2024-01-01T00:00:00.000Z',
+  }));
+  return JSON.stringify({ encrypted: false, folders: [{ id: 'f1', name: 'Работа' }], items }, null, 2);
+}
+
+function keepassXml(n: number): string {
+  const entry = (i: number) => `
+<Entry><UUID>AAAAAAAAAAAAAAAAAAAAAA==</UUID><Times><CreationTime>2024-01-01T00:00:00Z</CreationTime><LastModificationTime>2025-01-01T00:00:00Z</LastModificationTime></Times>
+<String><Key>Title</Key><Value>${esc(`Сайт №${i} & Co`)}</Value></String>
+<String><Key>UserName</Key><Value>user${i}@example.com</Value></String>
+<String><Key>Password</Key><Value ProtectInMemory="True">Pw-${i}-${(i * 7919).toString(36)}</Value></String>
+<String><Key>URL</Key><Value>https://site${i % 700}.example.com/login</Value></String>
+<String><Key>Notes</Key><Value>${i % 4 === 0 ? 'Заметка\nв две строки' : ''}</Value></String>
+${i % 3 === 0 ? `<History><Entry><Times><LastModificationTime>2024-06-01T00:00:00Z</LastModificationTime></Times><String><Key>Password</Key><Value ProtectInMemory="True">old-${i}</Value></String></Entry></History>` : ''}
+</Entry>`;
+  const groups: string[] = [];
+  for (let g = 0; g < 50; g++) {
+    const part: string[] = [];
+    for (let i = g; i < n; i += 50) part.push(entry(i));
+    groups.push(`<Group><UUID>Z3JvdXA=</UUID><Name>Группа ${g}</Name>${part.join('')}</Group>`);
+  }
+  return `<?xml version="1.0" encoding="utf-8"?><KeePassFile><Meta><Generator>KeePass</Generator></Meta><Root><Group><Name>База</Name>${groups.join('')}</Group></Root></KeePassFile>`;
+}
+
+function row(name: string, ms: number, goal?: number): void {
+  const ratio = goal ? `  goal ≤ ${goal} ms, ratio ${(ms / goal).toFixed(2)} ${ms <= goal ? 'ok' : 'OVER'}` : '';
+  console.log(`${name.padEnd(62)} ${ms.toFixed(1).padStart(9)} ms${ratio}`);
+}
+
+async function main(): Promise<void> {
+  {
+    const existing: Item[] = Array.from({ length: EXISTING }, (_, i) => ({ ...emptyItem('login'), title: `Старый ${i}` }));
+    const inputs: [ImportFormat, string][] = [
+      ['bitwarden-json', bitwardenJson(N)],
+      ['keepass-xml', keepassXml(N)],
+    ];
+    for (const [format, text] of inputs) {
+      // a vault of its own per format: 100 000 items would pass the storage limit
+      const t = await createTestBridge();
+      installAreas(t.bridge);
+      const { header, vaultKey } = await createVault('пароль для замера');
+      await adoptVault(header, vaultKey);
+      const bytes = new TextEncoder().encode(text);
+      const parses: number[] = [];
+      let items: Item[] = [];
+      for (let i = 0; i < 3; i++) {
+        const [ms, r] = await time(() => convertExport(format, bytes));
+        parses.push(ms);
+        items = r.items;
+      }
+      if (items.length !== N) throw new Error(`${format}: ${items.length} items`);
+      row(`${format} read, ${(bytes.length / 1e6).toFixed(1)} MB (worker, median of 3)`, median(parses));
+      const [dedupe, fresh] = await time(() => freshItems(items, existing));
+      row(`${format} duplicates dropped vs ${EXISTING} (page, in slices)`, dedupe);
+      let last = performance.now();
+      let longest = 0;
+      const [save] = await time(() =>
+        saveManyItems(fresh, () => {
+          const at = performance.now();
+          longest = Math.max(longest, at - last);
+          last = at;
+        }),
+      );
+      row(`${format} sliced save of ${fresh.length}`, save);
+      // in Node the host's persist of vault.json runs on the same thread, so this gap is an upper bound
+      row(`${format} longest gap between slices (host in-process)`, longest);
+      await t.cleanup();
+    }
+  }
+}
+
+await main();
