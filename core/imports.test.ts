@@ -231,6 +231,11 @@ describe('KeePass 2 XML', () => {
     expect(() => parseKeepassXml(input)).toThrow(message);
   });
 
+  it('decodes character references but keeps an escaped ampersand as written', () => {
+    const xml = '<KeePassFile><Root><Group><Name>R</Name><Entry><String><Key>Title</Key><Value>&#x41;&#1071; &amp;#65;</Value></String></Entry></Group></Root></KeePassFile>';
+    expect(parseKeepassXml(xml).items[0].title).toBe('AЯ &#65;');
+  });
+
   it('reads KDBX 4 time values (seconds since year 1, base64)', () => {
     // 2021-01-01T00:00:00Z = 63745056000 s since 0001-01-01
     const secs = 63745056000n;

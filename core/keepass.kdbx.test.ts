@@ -1,6 +1,6 @@
 import * as kdbxweb from 'kdbxweb';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installArgon2, KDBX_NOT_KDBX, KDBX_WRONG_PASSWORD, parseKdbx } from './keepass';
+import { installArgon2, KDBX_CORRUPT, KDBX_NOT_KDBX, KDBX_WRONG_PASSWORD, parseKdbx } from './keepass';
 
 const PASSWORD = 'пароль базы';
 
@@ -71,7 +71,9 @@ describe('KDBX 4 through kdbxweb', () => {
     await expect(parseKdbx(argon2d, 'не тот')).rejects.toThrow(KDBX_WRONG_PASSWORD);
   });
 
-  it('refuses a file that is not a database', async () => {
+  it('refuses a file that is not a database, and one cut short, in its own words', async () => {
     await expect(parseKdbx(new TextEncoder().encode('name,url\n'), PASSWORD)).rejects.toThrow(KDBX_NOT_KDBX);
+    await expect(parseKdbx(argon2d.slice(0, argon2d.length - 100), PASSWORD)).rejects.toThrow(KDBX_CORRUPT);
+    await expect(parseKdbx(argon2d.slice(0, 40), PASSWORD)).rejects.toThrow(KDBX_CORRUPT);
   });
 });

@@ -15,7 +15,7 @@ import { convertCsv, isRecord, list, rec, result, text, timeOf, trimHistory, uni
 export const KDBX_WRONG_PASSWORD = 'Неверный пароль базы KeePass';
 export const KDBX_NOT_KDBX = 'Это не база KeePass (.kdbx): подпись файла не та';
 export const KDBX_VERSION = 'Эта версия базы KeePass не поддерживается: сохраните её в KeePass 2 или KeePassXC в формате KDBX 4';
-export const KDBX_CORRUPT = 'База KeePass повреждена';
+export const KDBX_CORRUPT = 'База KeePass повреждена или сохранена не до конца: откройте её в KeePass и сохраните снова';
 export const KP_XML_UNKNOWN = 'В XML нет элемента KeePassFile/Root — это не выгрузка KeePass';
 export const KPXC_CSV_UNKNOWN = 'В CSV нет столбцов Group, Title, Username, Password — это не выгрузка KeePassXC';
 const attachmentsWarning = (n: number) => `Вложения (${n}) не импортированы — сохраните их из KeePass отдельно.`;
@@ -184,6 +184,8 @@ export function parseKeepassXml(input: string): ImportResult {
     parseTagValue: false,
     parseAttributeValue: false,
     trimValues: false,
+    // numeric character references (&#10;, &#x41;) are XML too; the library decodes them only so
+    htmlEntities: true,
     isArray: (name) => ARRAYS.has(name),
   }).parse(input) as unknown;
   const file = rec(rec(doc).KeePassFile);
@@ -270,7 +272,7 @@ export async function parseKdbx(bytes: Uint8Array, password: string, keyFile?: U
       if (e.code === kdbxweb.Consts.ErrorCodes.InvalidVersion || e.code === kdbxweb.Consts.ErrorCodes.Unsupported) {
         throw new Error(KDBX_VERSION);
       }
-      throw new Error(`${KDBX_CORRUPT}: ${e.message}`);
+      throw new Error(KDBX_CORRUPT);
     }
     throw new Error(KDBX_CORRUPT);
   }
@@ -306,7 +308,7 @@ export function parseKeepassxcCsv(input: string): ImportResult {
     const path = cell('group').split('/').slice(1).map((p) => p.trim());
     return entryToItem({
       strings,
-      tags: [],
+      tags: cell('tags').split(/[;,]/).filter((t) => t.trim() !== ''),
       created: timeOf(cell('created')),
       modified: timeOf(cell('last modified')),
       history: [],

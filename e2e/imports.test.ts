@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { installArgon2 } from '../core/keepass.js';
+import { axeFindings } from './axe.js';
 import { launch, type TestApp } from './harness.js';
 import { backupOf, loginItem, makeVault, notice, screenshots, unlockWithPassword } from './vaultFixture.js';
 
@@ -164,6 +165,8 @@ it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the 
     await notice(page, 'Импортировано: 2');
 
     await chooseFile(page, '.import-1p', 'other.csv', fixture('other.csv'));
+    await section.getByRole('button', { name: 'Прочитать с этим сопоставлением' }).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
     await section.getByRole('button', { name: 'Прочитать с этим сопоставлением' }).click();
     await expect(section.locator('.import-counts').textContent()).resolves.toBe('Найдено записей: 2 (логинов 1, карт 0, заметок 1)');
     await section.scrollIntoViewIfNeeded();
@@ -173,6 +176,8 @@ it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the 
 
     // the plain export, then the same file back: everything is there already
     await page.getByRole('button', { name: 'Экспорт без шифрования…' }).click();
+    await page.getByText('Файл не зашифрован:', { exact: false }).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByLabel('Мастер-пароль для экспорта').fill(PW);
     await page.getByRole('button', { name: 'Скачать без шифрования' }).click();
     await page.getByText('Файл без шифрования сохранён', { exact: false }).first().waitFor({ timeout: 60_000 });
