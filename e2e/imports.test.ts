@@ -128,6 +128,13 @@ it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the 
   const own = await launch({ vault: vault.file });
   try {
     const { page } = own;
+    // every file is read in the import worker, never on the window's thread
+    const workers: string[] = [];
+    const warnings: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
     await unlockWithPassword(page, PW);
     await page.getByRole('button', { name: 'Настройки' }).click();
     const section = page.locator('.import-1p');
@@ -188,6 +195,9 @@ it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the 
     await chooseFile(page, '.import-1p', 'norv-export.json', readFileSync(file));
     await importIt();
     await notice(page, 'Импортировано: 0, уже были: 11');
+
+    expect(workers.filter((u) => u.includes('convert.worker')).length).toBeGreaterThanOrEqual(7);
+    expect(warnings.filter((w) => w.includes('Поток разбора'))).toEqual([]);
 
     await page.getByRole('button', { name: /^Все записи/ }).click();
     for (const title of ['Почта «Яндекс»', 'Wi-Fi дома', 'Т-Банк', 'accounts.example.org', 'Форум']) {

@@ -6,6 +6,8 @@ import { convertExport, type ConvertOptions } from '../../../core/importAny';
 import type { Item } from '../../../core/items';
 import type { ImportResult } from '../../../core/onepassword';
 
+export const WORKER_FAILED = 'Поток разбора выгрузки не запустился: файл читается в окне';
+
 type Reply = { part: Item[] } | { done: ImportResult } | { error: string };
 
 export function convertOffThread(format: ImportFormat, bytes: Uint8Array, options: ConvertOptions = {}): Promise<ImportResult> {
@@ -14,6 +16,7 @@ export function convertOffThread(format: ImportFormat, bytes: Uint8Array, option
   try {
     worker = new Worker(new URL('./convert.worker.ts', import.meta.url), { type: 'module' });
   } catch {
+    console.warn(WORKER_FAILED);
     return convertExport(format, bytes, options);
   }
   return new Promise<ImportResult>((resolve, reject) => {
@@ -31,6 +34,7 @@ export function convertOffThread(format: ImportFormat, bytes: Uint8Array, option
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault();
       worker.terminate();
+      console.warn(WORKER_FAILED);
       convertExport(format, bytes, options).then(resolve, reject);
     };
     worker.postMessage({ format, bytes, options });
