@@ -220,7 +220,8 @@ export function parseBitwardenCsv(input: string): ImportResult {
     item.title = cell('name').trim() || DEFAULT_TITLE;
     item.notes = cell('notes');
     item.favorite = truthy(cell('favorite'));
-    item.tags = uniq([cell('folder').trim()]);
+    // a personal export has a folder column, an organisation's a collections column
+    item.tags = uniq([cell('folder').trim(), ...cell('collections').split(',').map((c) => c.trim())]);
     item.fields = csvFields(cell('fields'));
     if (item.login) {
       item.login.username = cell('login_username');

@@ -112,6 +112,41 @@ describe('Bitwarden JSON', () => {
     expect(() => parseBitwardenJson(input)).toThrow(message);
   });
 
+  it('an SSH key becomes a tagged note; a passkey, collections and an organisation CSV are kept', () => {
+    const r = parseBitwardenJson(
+      JSON.stringify({
+        collections: [{ id: 'c1', name: 'Семья' }],
+        items: [
+          { type: 5, name: 'Ключ', collectionIds: ['c1'], sshKey: { privateKey: '-----BEGIN…', publicKey: 'ssh-ed25519 AAAA', keyFingerprint: 'SHA256:x' } },
+          {
+            type: 1,
+            name: 'С ключом доступа',
+            login: { username: 'me', fido2Credentials: [{ credentialId: 'id1', rpId: 'example.com', userName: 'me', creationDate: '2024-01-01T00:00:00.000Z', counter: '0' }] },
+          },
+        ],
+      }),
+    );
+    expect(r.items[0]).toMatchObject({
+      type: 'note',
+      tags: ['Семья', 'SSH-ключ'],
+      fields: [
+        { label: 'Закрытый ключ', value: '-----BEGIN…', secret: true },
+        { label: 'Открытый ключ', value: 'ssh-ed25519 AAAA', secret: false },
+        { label: 'Отпечаток', value: 'SHA256:x', secret: false },
+      ],
+    });
+    expect(r.items[1].passkey).toEqual({
+      credentialId: 'id1',
+      rpId: 'example.com',
+      userName: 'me',
+      creationDate: '2024-01-01T00:00:00.000Z',
+      counter: '0',
+      createdAt: Date.parse('2024-01-01T00:00:00.000Z'),
+    });
+    const org = parseBitwardenCsv('collections,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n"Семья,Работа",login,Общий,,,0,https://x.example,u,p,\n');
+    expect(org.items[0].tags).toEqual(['Семья', 'Работа']);
+  });
+
   it('lists an item it cannot read instead of giving a partial result silently', () => {
     const r = parseBitwardenJson('{"items": [{"type": 1, "name": "a", "login": {}}, {"type": 9, "name": "b"}, 7]}');
     expect(r.items.map((i) => i.title)).toEqual(['a']);
