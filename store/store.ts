@@ -6,10 +6,10 @@ import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
-import type { SavedMapping } from '../core/csvImport';
 import { areas, type AreaName, type Changes } from './areas';
 import { decryptMany } from './decryptors';
 import { withLock } from './locks';
+import type { SavedMapping } from '../core/csvImport';
 
 // ---------------------------------------------------------------- keys and constants
 
