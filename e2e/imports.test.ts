@@ -123,7 +123,7 @@ async function kdbxFile(password: string): Promise<Buffer> {
   return Buffer.from(await db.save());
 }
 
-it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the screen; then the plain export and back', async () => {
+it('Bitwarden, KeePass and KeePassXC, the browsers and a mapped CSV through the screen; then the plain export and back', async () => {
   const vault = await makeVault(PW);
   const own = await launch({ vault: vault.file });
   try {
@@ -181,6 +181,25 @@ it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the 
     await importIt();
     await notice(page, 'Импортировано: 2');
 
+    // the other CSV exports; the Bitwarden one has two rows it cannot read, to be accepted first
+    await chooseFile(page, '.import-1p', 'bitwarden.csv', fixture('bitwarden.csv'));
+    await section.getByText('Строка 6: неизвестный тип «card»').waitFor();
+    expect(await section.getByRole('button', { name: 'Импортировать' }).isDisabled()).toBe(true);
+    await section.getByLabel('Импортировать без этих частей').check();
+    await importIt();
+    await notice(page, 'Импортировано: 2');
+    for (const [file, format] of [
+      ['keepassxc.csv', 'keepassxc-csv'],
+      ['chrome.csv', 'chrome-csv'],
+      ['safari.csv', 'safari-csv'],
+    ]) {
+      await chooseFile(page, '.import-1p', 'passwords.csv', fixture(file));
+      await section.locator('.import-counts').waitFor();
+      expect(await section.getByLabel('Формат файла').inputValue()).toBe(format);
+      await importIt();
+      await notice(page, 'Импортировано: 2');
+    }
+
     // the plain export, then the same file back: everything is there already
     await page.getByRole('button', { name: 'Экспорт без шифрования…' }).click();
     await page.getByText('Файл не зашифрован:', { exact: false }).waitFor();
@@ -191,12 +210,12 @@ it('Bitwarden, KeePass (database and XML), Firefox and a mapped CSV through the 
     const file = join(own.downloads, `norv-export-${new Date().toISOString().slice(0, 10)}.json`);
     await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8').length > 0, { timeout: 10_000 }).toBe(true);
     const exported = JSON.parse(readFileSync(file, 'utf8')) as { items: { title: string }[] };
-    expect(exported.items).toHaveLength(11);
+    expect(exported.items).toHaveLength(19);
     await chooseFile(page, '.import-1p', 'norv-export.json', readFileSync(file));
     await importIt();
-    await notice(page, 'Импортировано: 0, уже были: 11');
+    await notice(page, 'Импортировано: 0, уже были: 19');
 
-    expect(workers.filter((u) => u.includes('convert.worker')).length).toBeGreaterThanOrEqual(7);
+    expect(workers.filter((u) => u.includes('convert.worker')).length).toBeGreaterThanOrEqual(11);
     expect(warnings.filter((w) => w.includes('Поток разбора'))).toEqual([]);
 
     await page.getByRole('button', { name: /^Все записи/ }).click();

@@ -78,13 +78,17 @@ export function Import({ existing }: ImportProps) {
   const [keyFile, setKeyFile] = useState<File | undefined>();
   const [csv, setCsv] = useState<{ preview: CsvPreview; mapping: CsvMapping } | null>(null);
   const [accepted, setAccepted] = useState(false);
-  // only the latest choice may fill the preview
+  // only the latest choice may fill the preview; the reading of an earlier one is stopped
   const choice = useRef(0);
+  const stop = useRef<AbortController | null>(null);
 
   const convert = async (c: Chosen, mine: number, options: Parameters<typeof convertOffThread>[2] = {}) => {
     setReading(true);
+    stop.current?.abort();
+    const controller = new AbortController();
+    stop.current = controller;
     try {
-      const result = await convertOffThread(c.format, c.bytes, options);
+      const result = await convertOffThread(c.format, c.bytes, options, controller.signal);
       if (mine === choice.current) setPreview(result);
     } catch (e) {
       if (mine === choice.current) setError(errorText(e));
@@ -96,6 +100,7 @@ export function Import({ existing }: ImportProps) {
   /** A format chosen (by detection or by the user): what it needs before it can be read. */
   const begin = async (c: Chosen) => {
     const mine = ++choice.current;
+    stop.current?.abort();
     setChosen(c);
     setPreview(null);
     setError('');
@@ -175,7 +180,13 @@ export function Import({ existing }: ImportProps) {
     }
   };
 
-  useEffect(() => () => void ++choice.current, []);
+  useEffect(
+    () => () => {
+      ++choice.current;
+      stop.current?.abort();
+    },
+    [],
+  );
 
   const skipped = preview?.skipped ?? [];
   const blocked = skipped.length > 0 && !accepted;

@@ -10,7 +10,13 @@ export const WORKER_FAILED = 'Поток разбора выгрузки не з
 
 type Reply = { part: Item[] } | { done: ImportResult } | { error: string };
 
-export function convertOffThread(format: ImportFormat, bytes: Uint8Array, options: ConvertOptions = {}): Promise<ImportResult> {
+/** `signal`: a later choice of file stops the worker of an earlier one, which may take seconds. */
+export function convertOffThread(
+  format: ImportFormat,
+  bytes: Uint8Array,
+  options: ConvertOptions = {},
+  signal?: AbortSignal,
+): Promise<ImportResult> {
   if (typeof Worker !== 'function' || typeof window !== 'object') return convertExport(format, bytes, options);
   let worker: Worker;
   try {
@@ -21,6 +27,10 @@ export function convertOffThread(format: ImportFormat, bytes: Uint8Array, option
   }
   return new Promise<ImportResult>((resolve, reject) => {
     const items: Item[] = [];
+    signal?.addEventListener('abort', () => {
+      worker.terminate();
+      reject(new DOMException('stopped', 'AbortError'));
+    });
     worker.onmessage = (e: MessageEvent<Reply>) => {
       const r = e.data;
       if ('part' in r) {
