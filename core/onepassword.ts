@@ -8,6 +8,8 @@ export interface ImportResult {
   warnings: string[];
   /** rows of the file that look broken (CSV), each text naming its lines */
   problems?: string[];
+  /** parts of the file that could not be read, each naming its line or element; imported only if the user accepts */
+  skipped?: string[];
 }
 
 export const CATEGORY_NAMES: Readonly<Record<string, string>> = {

@@ -118,7 +118,7 @@ it('an empty vault passes too, and its import button lands on the import section
   expect(top!.y + top!.height).toBeLessThan(pane!.y + pane!.height);
 
   // a CSV whose second row never closes its quote
-  await page.getByLabel('Файл выгрузки 1Password').setInputFiles({
+  await page.getByLabel('Файл выгрузки', { exact: true }).setInputFiles({
     name: 'export.csv',
     mimeType: 'text/csv',
     buffer: Buffer.from('Title,Username,Password\nБанк,ivan,"pw1\nПочта,anna,pw2\n'),

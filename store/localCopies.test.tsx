@@ -49,7 +49,7 @@ describe('a copy before each whole-vault operation', () => {
     await saveItems([note('Одна')]);
     for (const [n, expected] of [[100, []], [101, ['import:101']]] as const) {
       const view = render(<Import existing={[]} />);
-      fireEvent.change(screen.getByLabelText('Файл выгрузки 1Password'), { target: { files: [csvOf(n)] } });
+      fireEvent.change(screen.getByLabelText('Файл выгрузки'), { target: { files: [csvOf(n)] } });
       fireEvent.click(await screen.findByText('Импортировать'));
       await waitFor(() => expect(screen.queryByText('Импортировать')).toBeNull());
       expect(reasons()).toEqual(expected);

@@ -10,6 +10,7 @@ import { settleEdit, withHistory, type EditSave } from '../core/merge';
 import { areas, type AreaName, type Changes } from './areas';
 import { decryptMany } from './decryptors';
 import { withLock } from './locks';
+import type { SavedMapping } from '../core/csvImport';
 
 // ---------------------------------------------------------------- keys and constants
 
@@ -49,6 +50,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 
 export interface Prefs {
   neverSave: string[];
+  /** the column mapping of the last import of an unknown CSV */
+  csvMapping?: SavedMapping;
 }
 
 export interface BreachState {

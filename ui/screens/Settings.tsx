@@ -9,6 +9,7 @@ import { DeleteAccountScreen } from './account/DeleteAccountScreen';
 import { DELETE_TITLE, WIPE_TITLE } from './account/texts';
 import { WipeScreen } from './account/WipeScreen';
 import { ChangePassword } from './ChangePassword';
+import { PlainExport } from './PlainExport';
 import { QuickUnlock } from './QuickUnlockSettings';
 import { AutoLockSection, BackupSection, ClipboardSection, Section, SiteIconsSection } from './settings/LocalSections';
 import { useSettingsRecord } from './settings/useSettingsRecord';
@@ -81,6 +82,7 @@ export function SettingsScreen({ items, onBack, section }: SettingsScreenProps) 
         <ClipboardSection shown={record.shown} change={change} />
         <BackupSection synced={synced} />
         <LocalCopiesSection />
+        <PlainExport items={items} />
         <SyncSection deleted={deleted} onDeleteAccount={() => setSub('deleting')} onWipe={() => setSub('wiping')} />
         <QuickUnlock settings={record.settings} onSettings={replace} />
         <Import existing={items} />

@@ -81,7 +81,7 @@ describe('1Password import', () => {
     expect(withoutDuplicates([a], [login('Почта', 'me', 'other')])).toHaveLength(1);
     expect(importNotice(3, 0)).toBe('Импортировано: 3');
     expect(importNotice(0, 2)).toBe('Импортировано: 0, уже были: 2');
-    expect(countTypes([a, emptyItem('card'), emptyItem('note'), emptyItem('note')])).toEqual({ login: 1, card: 1, note: 2 });
+    expect(countTypes([a, emptyItem('card'), emptyItem('note'), emptyItem('note')])).toEqual({ login: 1, card: 1, identity: 0, note: 2 });
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('1Password import', () => {
     await saveItems([existing]);
     const csv = '\uFEFFTitle,Url,Username,Password\nБанк,,ivan,secret1\nПочта,https://mail.example,ivan,pw2\nЗаметка,,,\n';
     withNotices(<Import existing={[existing]} />);
-    choose(screen.getByLabelText('Файл выгрузки 1Password'), new File([csv], 'export.CSV'));
+    choose(screen.getByLabelText('Файл выгрузки'), new File([csv], 'export.CSV'));
     await screen.findByText(/^Найдено записей:/);
     expect(document.querySelector('.import-counts')!.textContent).toBe('Найдено записей: 3 (логинов 2, карт 0, заметок 1)');
     screen.getByText('CSV содержит только логины: карты и прочие типы записей переносите через .1pux.');
@@ -115,7 +115,7 @@ describe('1Password import', () => {
     };
     const zip = zipSync({ 'export.data': strToU8(JSON.stringify(data)), 'files/a.pdf': strToU8('x') });
     render(<Import existing={[]} />);
-    const input = screen.getByLabelText('Файл выгрузки 1Password');
+    const input = screen.getByLabelText('Файл выгрузки');
     choose(input, new File([zip], 'export.1pux'));
     await screen.findByText(/^Найдено записей:/);
     expect(document.querySelector('.import-counts')!.textContent).toBe('Найдено записей: 1 (логинов 0, карт 1, заметок 0)');
@@ -138,7 +138,7 @@ describe('1Password import', () => {
 
   it('a save failure (vault locked) keeps the preview and shows the message', async () => {
     withNotices(<Import existing={[]} />);
-    choose(screen.getByLabelText('Файл выгрузки 1Password'), new File(['username,password\nme,pw\n'], 'a.csv'));
+    choose(screen.getByLabelText('Файл выгрузки'), new File(['username,password\nme,pw\n'], 'a.csv'));
     fireEvent.click(await screen.findByText('Импортировать'));
     await screen.findByText('Хранилище закрыто');
     screen.getByText(/^Найдено записей:/);
