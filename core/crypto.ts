@@ -188,7 +188,15 @@ export type { Argon2Options };
 interface WorkerReply {
   ok: boolean;
   key?: Uint8Array;
+  engine?: 'wasm' | 'js';
   message?: string;
+}
+
+let lastEngine: WorkerReply['engine'];
+
+/** Which computation answered the page's last derivation ("wasm" or "js"), for the benchmarks. */
+export function lastArgon2Engine(): WorkerReply['engine'] {
+  return lastEngine;
 }
 
 export const ARGON2_FAILED = 'Не удалось вычислить ключ из пароля';
@@ -211,7 +219,10 @@ function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): 
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       worker.terminate();
       const r = e.data;
-      if (r.ok && r.key) resolve(r.key);
+      if (r.ok && r.key) {
+        lastEngine = r.engine;
+        resolve(r.key);
+      }
       else reject(new Error(ARGON2_FAILED));
     };
     worker.onerror = (e: ErrorEvent) => {
