@@ -5,7 +5,7 @@
 // The module's memory holds the matrix and H0 after a run; it is not wiped here because the
 // worker that ran it is terminated after its one derivation.
 import { argon2id as wasmArgon2id } from 'hash-wasm';
-import { argon2Check, type Argon2Options } from './argon2';
+import { argon2Check, argon2idCompute, type Argon2Options } from './argon2';
 
 /** The library refuses an empty password, which Argon2id itself allows; that one case stays in JS. */
 export function wasmTakes(password: Uint8Array): boolean {
@@ -23,4 +23,22 @@ export async function argon2idWasm(password: Uint8Array, salt: Uint8Array, o: Ar
     hashLength: o.dkLen,
     outputType: 'binary',
   });
+}
+
+export type Argon2Engine = 'wasm' | 'js';
+
+/**
+ * WebAssembly where the module compiles, else the pure-JS computation with a diagnostic line.
+ * Refused options are refused alike by both paths.
+ */
+export async function argon2idFastest(password: Uint8Array, salt: Uint8Array, o: Argon2Options): Promise<{ key: Uint8Array; engine: Argon2Engine }> {
+  if (wasmTakes(password)) {
+    try {
+      return { key: await argon2idWasm(password, salt, o), engine: 'wasm' };
+    } catch (err) {
+      if (err instanceof RangeError) throw err;
+      console.warn('Argon2id: WebAssembly недоступен, вычисление на JavaScript:', err instanceof Error ? err.message : String(err));
+    }
+  }
+  return { key: argon2idCompute(password, salt, o), engine: 'js' };
 }
