@@ -176,7 +176,10 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   }
 
   shell.onAllWindowsClosed(() => shell.quit());
-  shell.onWillQuit(() => updater?.stop());
+  shell.onWillQuit(() => {
+    updater?.stop();
+    channels.clearAlarms();
+  });
 
   let ready = false;
   const opened = shell.createWindow(

@@ -14,6 +14,7 @@ import { readdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import argon2 from 'argon2';
 import { DEFAULT_KDF } from '../core/crypto';
 import { bigVault } from '../e2e/bench/bigVault';
 import { launch, PAGE_FOLDER, ROOT, type TestApp } from '../e2e/harness';
@@ -23,6 +24,13 @@ const PASSWORD = 'замер большого хранилища';
 const OPENS = 15;
 const SAVES = 7;
 const KEYSTROKE_GOAL = 16;
+/** the worst keystroke at 50 000 items: within two frames */
+const WORST_KEY_GOAL = 33;
+const SAVE_GOAL_50K = 150;
+const SAVE_TASK_GOAL = 50;
+/** unlock → painted list with the default costs, as a multiple of native Argon2id */
+const UNLOCK_NATIVE_10K = 2.5;
+const UNLOCK_NATIVE_50K = 6;
 const SAVE_GOAL = 50;
 /** unlock without Argon2id, as a share of one default Argon2id derivation, at 10 000 items */
 const UNLOCK_SHARE = 0.55;
@@ -537,9 +545,11 @@ async function measureImport(): Promise<Awaited<ReturnType<Installed['importing'
 
 async function main(): Promise<void> {
   console.log(`machine before: ${load()}`);
-  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('build failed');
-  console.log('built dist/app');
+  if (!process.env.NORV_BENCH_BUILT) {
+    const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+    if (build.status !== 0) throw new Error('build failed');
+    console.log('built dist/app');
+  }
   const workerFile = readdirSync(join(PAGE_FOLDER, 'assets')).find((f) => f.startsWith('argon2.worker'));
   if (!workerFile) throw new Error('no Argon2id worker in the build');
 
@@ -550,7 +560,14 @@ async function main(): Promise<void> {
 
   const argon = median(defaults);
   const { m, t: passes, p } = DEFAULT_KDF;
-  console.log(`\nArgon2id default (m ${m}, t ${passes}, p ${p}): ${argon.toFixed(0)} ms (${defaults.map((x) => x.toFixed(0)).join(', ')})`);
+  const natives: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    const start = performance.now();
+    await argon2.hash('пароль', { type: argon2.argon2id, memoryCost: m, timeCost: passes, parallelism: p, hashLength: 32, raw: true });
+    natives.push(performance.now() - start);
+  }
+  const native = median(natives);
+  console.log(`\nArgon2id default (m ${m}, t ${passes}, p ${p}): page ${argon.toFixed(0)} ms (${defaults.map((x) => x.toFixed(0)).join(', ')}), native ${native.toFixed(0)} ms`);
   console.log('\nhow the costs grow (medians, ms; main-thread work where so named):');
   const cell = (x: number) => x.toFixed(1).padStart(10);
   console.log(`  ${''.padEnd(44)}${all.map((f) => String(f.n).padStart(10)).join('')}`);
@@ -576,13 +593,21 @@ async function main(): Promise<void> {
     const goal = UNLOCK_SHARE * argon;
     const plain = ten.unlockTotal - ten.kdfAlone;
     console.log(`  unlock at 10 000 without Argon2id ${plain.toFixed(0)} ms ≤ ${UNLOCK_SHARE} × ${argon.toFixed(0)} = ${goal.toFixed(0)} ms: ratio ${(plain / goal).toFixed(2)} ${verdict(plain <= goal)} (less Argon2id as the unlock saw it: ${ten.unlock.toFixed(0)} ms)`);
+    const whole = plain + argon;
+    const wholeGoal = UNLOCK_NATIVE_10K * native;
+    console.log(`  unlock at 10 000 with default costs ≈ ${whole.toFixed(0)} ms ≤ ${UNLOCK_NATIVE_10K} × native ${native.toFixed(0)} = ${wholeGoal.toFixed(0)} ms: ratio ${(whole / wholeGoal).toFixed(2)} ${verdict(whole <= wholeGoal)}`);
     console.log(`  save at 10 000 ${ten.save.toFixed(1)} ms ≤ ${SAVE_GOAL} ms: ratio ${(ten.save / SAVE_GOAL).toFixed(2)} ${verdict(ten.save <= SAVE_GOAL)}`);
   }
   const fifty = at(50_000);
   if (fifty) {
     const plain = fifty.unlockTotal - fifty.kdfAlone;
     console.log(`  unlock at 50 000 without Argon2id ${plain.toFixed(0)} ms ≤ ${UNLOCK_GOAL_50K} ms: ratio ${(plain / UNLOCK_GOAL_50K).toFixed(2)} ${verdict(plain <= UNLOCK_GOAL_50K)}`);
+    const whole = plain + argon;
+    const wholeGoal = UNLOCK_NATIVE_50K * native;
+    console.log(`  unlock at 50 000 with default costs ≈ ${whole.toFixed(0)} ms ≤ ${UNLOCK_NATIVE_50K} × native ${native.toFixed(0)} = ${wholeGoal.toFixed(0)} ms: ratio ${(whole / wholeGoal).toFixed(2)} ${verdict(whole <= wholeGoal)}`);
     console.log(`  search keystroke at 50 000 ${fifty.keyWork.toFixed(1)} ms ≤ ${KEYSTROKE_GOAL} ms: ratio ${(fifty.keyWork / KEYSTROKE_GOAL).toFixed(2)} ${verdict(fifty.keyWork <= KEYSTROKE_GOAL)}`);
+    console.log(`  worst search keystroke at 50 000 ${fifty.keyWorst.toFixed(1)} ms ≤ ${WORST_KEY_GOAL} ms: ratio ${(fifty.keyWorst / WORST_KEY_GOAL).toFixed(2)} ${verdict(fifty.keyWorst <= WORST_KEY_GOAL)}`);
+    console.log(`  save at 50 000 ${fifty.save.toFixed(1)} ms ≤ ${SAVE_GOAL_50K} ms: ratio ${(fifty.save / SAVE_GOAL_50K).toFixed(2)} ${verdict(fifty.save <= SAVE_GOAL_50K)}; longest task ${fifty.saveLongest.toFixed(0)} ms ≤ ${SAVE_TASK_GOAL} ms: ratio ${(fifty.saveLongest / SAVE_TASK_GOAL).toFixed(2)} ${verdict(fifty.saveLongest <= SAVE_TASK_GOAL)}`);
   }
   for (const f of all) console.log(`  copy at ${f.n}: ${f.copyReads} item entries, ${f.copyWhole} whole areas read ${verdict(f.copyReads + f.copyWhole === 0)}`);
   if (imported) {
