@@ -3,6 +3,11 @@
 // be compiled (another host, an older shell) the pure-JS computation answers instead.
 import { argon2idFastest } from './argon2wasm';
 
+/** A worker started ahead is asked to compile its module before its derivation arrives. */
+interface Warm {
+  warm: true;
+}
+
 interface Job {
   password: Uint8Array;
   salt: Uint8Array;
@@ -24,4 +29,19 @@ async function answer(job: Job): Promise<void> {
   }
 }
 
-self.onmessage = (e: MessageEvent<Job>) => void answer(e.data);
+async function warm(): Promise<void> {
+  // the smallest derivation compiles and keeps the module; its result is of no use
+  const { key } = await argon2idFastest(new Uint8Array(1), new Uint8Array(8), { m: 8, t: 1, p: 1, dkLen: 4 });
+  key.fill(0);
+}
+
+let warming: Promise<void> = Promise.resolve();
+
+self.onmessage = (e: MessageEvent<Job | Warm>) => {
+  const job = e.data;
+  if ('warm' in job) {
+    warming = warm().catch(() => {});
+    return;
+  }
+  void warming.then(() => answer(job));
+};

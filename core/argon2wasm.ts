@@ -27,6 +27,8 @@ export async function argon2idWasm(password: Uint8Array, salt: Uint8Array, o: Ar
 
 export type Argon2Engine = 'wasm' | 'js';
 
+let told = false;
+
 /**
  * WebAssembly where the module compiles, else the pure-JS computation with a diagnostic line.
  * Refused options are refused alike by both paths.
@@ -37,7 +39,9 @@ export async function argon2idFastest(password: Uint8Array, salt: Uint8Array, o:
       return { key: await argon2idWasm(password, salt, o), engine: 'wasm' };
     } catch (err) {
       if (err instanceof RangeError) throw err;
-      console.warn('Argon2id: WebAssembly недоступен, вычисление на JavaScript:', err instanceof Error ? err.message : String(err));
+      // said once per worker: the library keeps the failed compilation, so it recurs
+      if (!told) console.warn('Argon2id: WebAssembly недоступен, вычисление на JavaScript:', err instanceof Error ? err.message : String(err));
+      told = true;
     }
   }
   return { key: argon2idCompute(password, salt, o), engine: 'js' };
