@@ -181,7 +181,8 @@ function sameUrls(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function rated(item: Item): Rating {
+/** The item's rating if one is kept for its present texts. */
+function ratedBefore(item: Item): Rating | undefined {
   const login = item.login!;
   const last = ratings.get(item);
   if (
@@ -193,6 +194,13 @@ function rated(item: Item): Rating {
   ) {
     return last;
   }
+  return undefined;
+}
+
+function rated(item: Item): Rating {
+  const last = ratedBefore(item);
+  if (last) return last;
+  const login = item.login!;
   const urls = login.urls.map(absoluteUrl);
   const rating: Rating = {
     title: item.title,
@@ -280,6 +288,30 @@ export function rateAhead(items: Iterable<Item | null>): void {
   for (const item of items) if (item?.login?.password) rated(item);
 }
 
+/** Longest run of one slice of `rateInSlices`, in ms: the window keeps answering meanwhile. */
+const RATE_SLICE_MS = 8;
+
+/**
+ * Rates the items in short slices, each its own task; `done` follows the last one. Returns the
+ * function that stops.
+ */
+export function rateInSlices(items: readonly Item[], done: () => void): () => void {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    const until = performance.now() + RATE_SLICE_MS;
+    while (next < items.length && performance.now() < until) {
+      for (const end = Math.min(items.length, next + 16); next < end; next++) {
+        if (items[next].login?.password) rated(items[next]);
+      }
+    }
+    if (next < items.length) timer = setTimeout(step, 0);
+    else done();
+  };
+  timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
+
 const BREACHED = 1;
 const REUSED = 2;
 const WEAK = 4;
@@ -312,6 +344,8 @@ export class VaultReporter {
   private uses = new Map<string, number>();
   private last: readonly Item[] = [];
   private calls = 0;
+  /** the logins the last report left unrated (when asked to): to be rated before the next */
+  unrated: Item[] = [];
 
   private count(password: string | undefined, by: number): void {
     if (password === undefined) return;
@@ -320,12 +354,18 @@ export class VaultReporter {
     else this.uses.set(password, n);
   }
 
+  /**
+   * `later`: a login not rated yet is not rated now but left in `unrated`, and counts as neither
+   * weak nor on an unsecured site until it is; a large vault's list is shown before its report.
+   */
   report(
     items: readonly Item[],
     breached: ReadonlySet<string> | readonly string[] = [],
     now: number = Date.now(),
+    later = false,
   ): VaultReport {
     const call = ++this.calls;
+    this.unrated = [];
     // Reuse counts: take in what came or changed, then drop what went.
     const entries: Counted[] = new Array<Counted>(items.length);
     for (let i = 0; i < items.length; i++) {
@@ -366,16 +406,20 @@ export class VaultReporter {
       const password = entry.password;
       if (password !== undefined) {
         total++;
-        const { level, insecure } = rated(item);
-        strength[level]++;
-        if (level <= 1) mask |= WEAK;
+        const rating = later ? ratedBefore(item) : rated(item);
+        if (rating) {
+          strength[rating.level]++;
+          if (rating.level <= 1) mask |= WEAK;
+          if (rating.insecure) mask |= UNSECURED;
+        } else {
+          this.unrated.push(item);
+        }
         const group = this.uses.get(password)!;
         if (group > 1) {
           mask |= REUSED;
           reusedWith[item.id] = group - 1;
         }
         if (breachedSet.has(item.id)) mask |= BREACHED;
-        if (insecure) mask |= UNSECURED;
       }
       const card = item.card;
       if (card) {

@@ -91,13 +91,19 @@ function install(): void {
       observer.observe(document.body, { childList: true, subtree: true });
     });
 
-  // Each Argon2id runs in a fresh worker: the time from its creation to its answer.
+  // Each Argon2id runs in a fresh worker, which may be started ahead: the time from its job
+  // (or its creation, if later) to its answer.
   const kdfTimes: number[] = [];
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      const start = now();
+      let start = now();
+      const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+      this.postMessage = ((message: unknown, transfer?: Transferable[]) => {
+        if (!(message && typeof message === 'object' && 'warm' in message)) start = now();
+        post(message, transfer);
+      }) as Worker['postMessage'];
       this.addEventListener('message', () => kdfTimes.push(now() - start), { once: true });
     }
   };

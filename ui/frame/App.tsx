@@ -11,7 +11,7 @@
 //   UpdateBar              no properties; always at the top, above whichever screen is shown
 // Item views and editors are keyed by the item's id, so no screen state carries over.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { rateAhead, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
+import { rateAhead, rateInSlices, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, trashExpired, type Item, type ItemType } from '../../core/items';
 import {
   HEADER,
@@ -283,7 +283,18 @@ export function App() {
   // keeps reuse counts between changes, so a slice of an import costs its own items only
   const reporter = useRef<VaultReporter>(null);
   reporter.current ??= new VaultReporter();
-  const report = useMemo(() => reporter.current!.report(items, breachedIds(items, breach)), [items, breach]);
+  // logins not yet rated (a large vault just read) are rated in slices after the list is
+  // painted; the report follows once they all are (`ratings` counts those rounds)
+  const [ratings, setRatings] = useState(0);
+  const report = useMemo(
+    () => reporter.current!.report(items, breachedIds(items, breach), Date.now(), true),
+    [items, breach, ratings],
+  );
+  useEffect(() => {
+    const left = reporter.current!.unrated;
+    if (left.length === 0) return;
+    return rateInSlices(left, () => setRatings((n) => n + 1));
+  }, [report]);
   const guard = useEditGuard(state, editing !== undefined);
 
   const go = useCallback((target: Nav) => {
