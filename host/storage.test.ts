@@ -107,25 +107,52 @@ describe('storage areas', () => {
     expect(s.syncServer()).toBe('https://s.example');
   });
 
-  it('a failed write fails the call, keeps the new value in memory and sends no event', () => {
-    let failRename = true;
+  // where the write fails × what it fails with: memory, file and listeners stay as they were
+  it.each([
+    ['openSync', 'EACCES', 'Нет прав на запись в папку хранилища — запись не сохранена'],
+    ['writeFileSync', 'ENOSPC', 'Недостаточно места на диске — запись не сохранена'],
+    ['fsyncSync', 'EIO', 'Ошибка ввода-вывода диска — запись не сохранена'],
+    ['renameSync', 'EROFS', 'Диск доступен только для чтения — запись не сохранена'],
+    ['renameSync', 'EWHATEVER', 'Не удалось записать файл хранилища — запись не сохранена'],
+  ] as const)('a failed %s (%s) changes nothing and says why in Russian', (call, code, message) => {
+    let failing = false;
+    const faulty = { ...fs } as unknown as Record<string, unknown>;
+    faulty[call] = (...args: unknown[]) => {
+      if (failing && !(call === 'openSync' && args[1] === 'r')) {
+        throw Object.assign(new Error(`${code}: system text, ${call}`), { code });
+      }
+      return (fs[call] as (...a: unknown[]) => unknown)(...args);
+    };
+    const s = fresh({ fs: faulty as unknown as StorageFs });
+    s.set('local', { a: 1, b: 2 });
+    const before = vaultText();
+    const seen: unknown[] = [];
+    s.onChanged((...args) => seen.push(args));
+    failing = true;
+    for (const run of [() => s.set('local', { a: 9, c: 3 }), () => s.remove('local', 'a')]) {
+      expect(run).toThrow(message);
+      expect(s.get('local')).toEqual({ a: 1, b: 2 });
+      expect(vaultText()).toBe(before);
+      expect(fs.existsSync(join(folder, 'vault.json.tmp'))).toBe(false);
+    }
+    expect(seen).toEqual([]);
+    failing = false;
+    s.set('local', { c: 3 });
+    expect(JSON.parse(vaultText())).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  it('a failed removal of the last key keeps it in memory and in the file', () => {
     const faulty: StorageFs = {
       ...fs,
-      renameSync: (from, to) => {
-        if (failRename) throw new Error('EIO: i/o error, rename');
-        fs.renameSync(from, to);
+      unlinkSync: () => {
+        throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
       },
     };
     const s = fresh({ fs: faulty });
-    const seen: unknown[] = [];
-    s.onChanged((...args) => seen.push(args));
-    expect(() => s.set('local', { a: 1 })).toThrow('EIO: i/o error, rename');
+    s.set('local', { a: 1 });
+    expect(() => s.remove('local', 'a')).toThrow('Нет прав на запись в папку хранилища — запись не сохранена');
     expect(s.get('local')).toEqual({ a: 1 });
-    expect(seen).toEqual([]);
-    expect(fs.existsSync(join(folder, 'vault.json'))).toBe(false);
-    failRename = false;
-    s.set('local', { b: 2 });
-    expect(JSON.parse(vaultText())).toEqual({ a: 1, b: 2 });
+    expect(vaultText()).toBe('{"a":1}');
   });
 
   it('refuses a write that would take vault.json past its cap, before anything changes', () => {

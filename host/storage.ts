@@ -9,7 +9,10 @@
 //   storage.takeSession(key)              // read and drop a session key, no change event
 //   storage.syncServer()                  // local "syncServer" when it is a text
 //
-// Everything is synchronous: a call that returns has already reached the disk.
+// Everything is synchronous: a call that returns has already reached the disk. The local area in
+// memory changes only after the new vault.json is written and renamed into place, so a failed
+// write (full disk, no access, ...) leaves memory, file and listeners exactly as they were, and
+// the call fails with a Russian message naming the cause (`writeFailure`), never system text.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,6 +40,38 @@ export const TOO_LARGE = 'хранилище слишком велико';
 
 /** Nesting limit of stored values; deeper values could not be written or read back reliably. */
 export const MAX_DEPTH = 1000;
+
+/** What the user reads when vault.json could not be written, by the system's error code. */
+export const WRITE_FAILURES: Readonly<Record<string, string>> = {
+  ENOSPC: 'Недостаточно места на диске — запись не сохранена',
+  EDQUOT: 'Превышена дисковая квота — запись не сохранена',
+  EFBIG: 'Файл хранилища слишком велик для этого диска — запись не сохранена',
+  EACCES: 'Нет прав на запись в папку хранилища — запись не сохранена',
+  EPERM: 'Нет прав на запись в папку хранилища — запись не сохранена',
+  EROFS: 'Диск доступен только для чтения — запись не сохранена',
+  EIO: 'Ошибка ввода-вывода диска — запись не сохранена',
+  EBUSY: 'Файл хранилища занят другой программой — запись не сохранена',
+  EMFILE: 'Открыто слишком много файлов — запись не сохранена',
+  ENFILE: 'Открыто слишком много файлов — запись не сохранена',
+  ENOENT: 'Папка хранилища недоступна — запись не сохранена',
+  ENOTDIR: 'Папка хранилища недоступна — запись не сохранена',
+};
+export const WRITE_FAILED = 'Не удалось записать файл хранилища — запись не сохранена';
+
+/** The system error code of a failed file call, if it has one. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A failed write as the page shows it: a Russian message, the system code kept for the log. */
+export function writeFailure(error: unknown): Error {
+  const code = errorCode(error);
+  const failure = new Error((code && WRITE_FAILURES[code]) || WRITE_FAILED);
+  failure.name = 'StorageWriteError';
+  if (code) Object.assign(failure, { code });
+  return failure;
+}
 
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
@@ -181,34 +216,70 @@ export class StorageService {
     return 2 + length + Math.max(0, members - 1);
   }
 
-  /** The compact JSON text of the whole local area, as bytes. */
-  private localBytes(): Buffer {
+  /**
+   * The compact JSON text of the local area with these changes applied (null: member removed),
+   * as bytes; a changed member goes to the end, where `putLocal` puts it in memory too.
+   */
+  private localBytes(changes: ReadonlyMap<string, Buffer | null> = new Map()): Buffer {
     const parts: Buffer[] = [OPEN];
-    for (const member of this.localText.values()) {
+    const add = (member: Buffer): void => {
       if (parts.length > 1) parts.push(COMMA);
       parts.push(member);
-    }
+    };
+    for (const [key, member] of this.localText) if (!changes.has(key)) add(member);
+    for (const member of changes.values()) if (member) add(member);
     parts.push(CLOSE);
     return Buffer.concat(parts);
   }
 
-  /** Writes the local area to vault.json (or deletes it when the area is empty). */
+  /** How many local members there are once these changes are applied. */
+  private countWith(changes: ReadonlyMap<string, Buffer | null>): number {
+    let count = this.localText.size;
+    for (const [key, member] of changes) {
+      const present = this.localText.has(key);
+      if (member && !present) count++;
+      else if (!member && present) count--;
+    }
+    return count;
+  }
+
+  /** Writes the local area as it stands to vault.json (or deletes it when the area is empty). */
   persist(): void {
+    this.persistWith(new Map());
+  }
+
+  /**
+   * Writes vault.json as it will be once these changes are applied, without touching memory.
+   * Throws `writeFailure` when the file could not be written; vault.json is then unchanged.
+   */
+  private persistWith(changes: ReadonlyMap<string, Buffer | null>): void {
     const { fs } = this;
-    if (this.local.size === 0) {
-      for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
-      return;
-    }
-    const bytes = this.localBytes();
-    const fd = fs.openSync(this.tmpFile, 'w');
     try {
-      fs.writeFileSync(fd, bytes);
-      // Without the flush a power cut just after the rename can leave an empty vault.json.
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      if (this.countWith(changes) === 0) {
+        for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
+        return;
+      }
+      const bytes = this.localBytes(changes);
+      try {
+        const fd = fs.openSync(this.tmpFile, 'w');
+        try {
+          fs.writeFileSync(fd, bytes);
+          // Without the flush a power cut just after the rename can leave an empty vault.json.
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.renameSync(this.tmpFile, this.file);
+      } catch (error) {
+        // a half-written temporary file would only hold on to the space that ran out
+        try {
+          if (fs.existsSync(this.tmpFile)) fs.unlinkSync(this.tmpFile);
+        } catch {}
+        throw error;
+      }
+    } catch (error) {
+      throw writeFailure(error);
     }
-    fs.renameSync(this.tmpFile, this.file);
     this.syncFolder();
   }
 
@@ -263,24 +334,27 @@ export class StorageService {
     const entries = Object.entries(values);
     if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
     if (bag === this.local) {
-      // Refused before anything changes: a larger file could not be loaded at the next start.
       const texts = new Map(entries.map(([key, value]) => [key, memberText(key, value)]));
+      // Refused before anything changes: a larger file could not be loaded at the next start.
       if (this.sizeWith(texts) > this.maxBytes) throw new Error(TOO_LARGE);
+      this.persistWith(texts);
       for (const [key, value] of entries) this.putLocal(key, value, texts.get(key)!);
     } else {
       for (const [key, value] of entries) bag.set(key, value);
     }
-    this.commit(area as AreaName, entries.map(([key]) => key));
+    this.changed(area as AreaName, entries.map(([key]) => key));
   }
 
   remove(area: unknown, keys: unknown): void {
     const bag = this.bag(area);
     const list = this.keyList(keys);
-    for (const key of list) {
-      if (bag === this.local) this.dropLocal(key);
-      else bag.delete(key);
+    if (bag === this.local) {
+      this.persistWith(new Map(list.map((key) => [key, null])));
+      for (const key of list) this.dropLocal(key);
+    } else {
+      for (const key of list) bag.delete(key);
     }
-    this.commit(area as AreaName, list);
+    this.changed(area as AreaName, list);
   }
 
   /** Reads and drops one session key without announcing it. */
@@ -301,10 +375,8 @@ export class StorageService {
     return () => this.listeners.delete(listener);
   }
 
-  private commit(area: AreaName, keys: string[]): void {
-    // A failed write throws before any listener hears of the change; the new values stay in
-    // memory and reach the file with the next successful write.
-    if (area === 'local') this.persist();
+  /** The change event, sent only once the change is in memory (and, for local, in the file). */
+  private changed(area: AreaName, keys: string[]): void {
     for (const listener of this.listeners) listener(area, [...keys]);
   }
 }

@@ -216,6 +216,18 @@ describe('merge', () => {
     expect(r.save[1].id).not.toBe(mine.id);
   });
 
+  it('a password the import replaces goes to the history, beside both histories', () => {
+    const mine = { ...titled('почта', { updatedAt: 10 }), login: { username: 'u', password: 'мой', urls: [] } };
+    mine.history = [{ field: '', value: 'старый', replacedAt: 5 }];
+    const theirs = { ...mine, login: { ...mine.login, password: 'их' }, history: [{ field: '', value: 'мой-прежний', replacedAt: 7 }], updatedAt: 20 };
+    const r = mergeBackupItems([mine], [theirs], NOW);
+    expect(r.save[0].history).toEqual([
+      { field: '', value: 'мой', replacedAt: NOW },
+      { field: '', value: 'мой-прежний', replacedAt: 7 },
+      { field: '', value: 'старый', replacedAt: 5 },
+    ]);
+  });
+
   it('usedAt is left out when neither side has one', () => {
     const mine = titled('a', { updatedAt: 10 });
     const r = mergeBackupItems([mine], [{ ...mine, notes: 'x', updatedAt: 20 }], NOW);

@@ -1,6 +1,7 @@
 // Operations that move many items at once: vault-key switch, backup export, restore and merge.
 import { DecryptError, fromB64, open, seal, toB64 } from '../core/crypto';
 import { newId, type Item } from '../core/items';
+import { contentOf, joinHistory, OTHER_VERSION, stable, withHistory } from '../core/merge';
 import {
   backupText,
   decryptItem,
@@ -32,8 +33,10 @@ import {
   type Progress,
 } from './store';
 
+// kept here for the callers that always found them here
+export { contentOf, OTHER_VERSION, stable };
+
 export const BACKUP_DAMAGED = 'Копия повреждена: часть записей не расшифровывается. Импорт не начат.';
-export const OTHER_VERSION = ' (другая версия)';
 
 export interface MergeResult {
   save: Item[];
@@ -165,26 +168,6 @@ export async function readBackup(json: string, password: string): Promise<Item[]
 
 // ---------------------------------------------------------------- merge
 
-/** Canonical JSON: members sorted by name, absent members left out. */
-export function stable(value: unknown): string {
-  if (value === undefined) return 'null';
-  if (Array.isArray(value)) return '[' + value.map(stable).join(',') + ']';
-  if (typeof value === 'object' && value !== null) {
-    const obj = value as Record<string, unknown>;
-    const names = Object.keys(obj)
-      .filter((k) => obj[k] !== undefined)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return '{' + names.map((k) => JSON.stringify(k) + ':' + stable(obj[k])).join(',') + '}';
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-/** The item's content: everything but its use and change times. */
-export function contentOf(item: Item): string {
-  const { usedAt: _u, updatedAt: _c, ...rest } = item;
-  return stable(rest);
-}
-
 /** The item's data regardless of identity, dates and organisation. */
 export function dataOf(item: Item): string {
   const { deletedAt: _d, archived: _a, ...rest } = item;
@@ -232,7 +215,10 @@ function mergeOne(r: MergeResult, { byId, known }: MergeIndex, item: Item, now: 
       const used = laterUse(item.usedAt, mine.usedAt);
       if (used === undefined) delete next.usedAt;
       else next.usedAt = used;
-      r.save.push(next);
+      // the password the import replaces stays in the item's history
+      const history = joinHistory(item.history, mine.history);
+      if (history.length > 0) next.history = history;
+      r.save.push(withHistory(mine, next, now));
       r.save.push({ ...mine, id: newId(), title: mine.title + OTHER_VERSION, deletedAt: now, favorite: false });
       r.updated++;
     } else {

@@ -6,6 +6,7 @@ import { fromB64, fromUtf8, open, prepareArgon2, seal, toB64, utf8 } from '../co
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
+import { settleEdit, withHistory, type EditSave } from '../core/merge';
 import { areas, type AreaName, type Changes } from './areas';
 import { decryptMany } from './decryptors';
 import { withLock } from './locks';
@@ -581,17 +582,82 @@ export async function saveManyItems(items: readonly Item[], progress?: Progress)
   await touch();
 }
 
-/** Saves one item with `updatedAt` now; completes with the record as saved. */
-export async function saveItem(item: Item): Promise<Item> {
-  const saved = { ...item, updatedAt: Date.now() };
-  await saveItems([saved]);
-  return saved;
+/** The stored item of that id under the key: undefined when there is none, null when unreadable. */
+async function readItem(key: Uint8Array, id: string): Promise<Item | null | undefined> {
+  const e = await readOne('local', ITEM_PREFIX + id);
+  if (e === undefined) return undefined;
+  try {
+    if (!isRecord(e) || typeof e.id !== 'string' || typeof e.data !== 'string') throw new Error('not an envelope');
+    return decryptItem(key, e as unknown as EncryptedItem);
+  } catch {
+    damaged(id);
+    return null;
+  }
 }
 
+/**
+ * One write transaction over one item: `change` gets the item as stored now (undefined when
+ * there is none, null when unreadable) and gives what to write. The key and the write stay under
+ * the write lock, so nothing written meanwhile is overwritten unseen.
+ */
+async function writeOver<T>(id: string, change: (stored: Item | null | undefined, now: number) => { write: Item[]; result: T }): Promise<T> {
+  const result = await exclusive(async () => {
+    const key = await requireKey();
+    try {
+      const stored = await readItem(key, id);
+      const { write, result } = change(stored, Date.now());
+      const values: Values = {};
+      for (const item of write) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
+      if (write.length > 0) await local().set(values);
+      return result;
+    } finally {
+      key.fill(0);
+    }
+  });
+  await touch();
+  return result;
+}
+
+/** Saves one whole item with `updatedAt` now; a password or concealed value it replaces goes to its history. */
+export async function saveItem(item: Item): Promise<Item> {
+  return writeOver(item.id, (stored, now) => {
+    const saved = withHistory(stored ?? undefined, { ...item, updatedAt: now }, now);
+    return { write: [saved], result: saved };
+  });
+}
+
+export const ITEM_GONE = 'Запись удалена на другом устройстве';
+
+/**
+ * Applies one change to the item as stored now, not to an earlier read of it (a star, the
+ * archive, the trash): whatever else changed meanwhile stays. `touchUpdated` false leaves
+ * `updatedAt` as it is.
+ */
+export async function updateItem(id: string, change: (item: Item) => Item, touchUpdated = true): Promise<Item> {
+  return writeOver(id, (stored, now) => {
+    if (!stored) throw new Error(ITEM_GONE);
+    const next = change(structuredClone(stored));
+    const saved = withHistory(stored, touchUpdated ? { ...next, updatedAt: now } : next, now);
+    return { write: [saved], result: saved };
+  });
+}
+
+/** Records a use of the item; its content and `updatedAt` stay as stored. */
 export async function markUsed(item: Item): Promise<Item> {
-  const saved = { ...item, usedAt: Date.now() };
-  await saveItems([saved]);
-  return saved;
+  return updateItem(item.id, (it) => ({ ...it, usedAt: Date.now() }), false);
+}
+
+export type { EditSave };
+
+/**
+ * Saves the editor's `draft` of the item it opened as `origin` (null for a new item) against the
+ * item as stored now, under the write lock (see `settleEdit`).
+ */
+export async function saveEdited(origin: Item | null, draft: Item): Promise<EditSave> {
+  return writeOver(draft.id, (stored, now) => {
+    const result = settleEdit(origin, draft, stored, now);
+    return { write: result.copy ? [result.item, result.copy] : [result.item], result };
+  });
 }
 
 /** Removes the envelope for good (the trash is an item write with `deletedAt`). */

@@ -19,7 +19,7 @@ import {
   SESSION_KEY,
   deleteItem,
   getBreach,
-  saveItem,
+  updateItem,
   getState,
   onVaultChanged,
   readStored,
@@ -462,7 +462,7 @@ function Shell(props: ShellProps) {
       const item = keyTarget(target);
       if (!item || item.deletedAt !== undefined || isTyping(target)) return false;
       const row = target instanceof Element ? target.closest<HTMLElement>('.item-row') : null;
-      saveItem({ ...item, deletedAt: Date.now() }).then(
+      updateItem(item.id, (it) => ({ ...it, deletedAt: Date.now() })).then(
         () => {
           notify('Перемещено в корзину');
           if (item.id === selectedId) props.open(undefined);

@@ -3,8 +3,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { emptyItem, type Item } from '../../core/items';
-import { listItems, lock } from '../../store/store';
-import { ItemEdit } from './ItemEditor';
+import { listItems, lock, saveItem, updateItem } from '../../store/store';
+import { ItemEdit, TAKE_THEIRS, UNDERNEATH_TEXT } from './ItemEditor';
 import { fromDraft, toDraft } from './item/draft';
 import { useUiBridge, renderNotified } from '../../test/ui';
 
@@ -114,5 +114,59 @@ describe('the edit screen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Хранилище закрыто');
     expect(done).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Сохранить' }).hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('an item that changes while it is edited', () => {
+  const stored = async () => {
+    const item = { ...emptyItem('login'), title: 'Почта' };
+    item.login = { username: 'u', password: 'старый', urls: [] };
+    return saveItem(item);
+  };
+  const save = async () => {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    });
+  };
+
+  it('says so, and the save keeps both sides and tells what became of the other version', async () => {
+    const origin = await stored();
+    const { notify, done } = renderEditor(origin, false);
+    type('Пароль', 'мой');
+    await act(() => saveItem({ ...origin, title: 'Почта (их)', login: { ...origin.login!, password: 'их' } }));
+    expect((await screen.findByRole('status')).textContent).toContain(UNDERNEATH_TEXT.changed);
+    await save();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(notify.mock.calls[0][0]).toMatch(/^Сохранено\. Запись изменили и на другом устройстве\. Другая версия сохранена в корзине: «Почта \(их\) \(другая версия\)»/);
+    const items = await listItems();
+    expect(items.map((i) => [i.title, i.login!.password]).sort()).toEqual([['Почта (их) (другая версия)', 'их'], ['Почта (их)', 'мой']]);
+  });
+
+  it('takes the other version where it changed, keeping the draft elsewhere', async () => {
+    const origin = await stored();
+    const { notify } = renderEditor(origin, false);
+    type('Логин', 'мой-логин');
+    await act(() => saveItem({ ...origin, title: 'Почта (их)', login: { ...origin.login!, password: 'их' } }));
+    fireEvent.click(await screen.findByRole('button', { name: TAKE_THEIRS }));
+    expect(field('Название').value).toBe('Почта (их)');
+    expect(field('Пароль').value).toBe('их');
+    expect(field('Логин').value).toBe('мой-логин');
+    expect(screen.queryByRole('status')).toBeNull();
+    await save();
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith('Сохранено'));
+    expect(await listItems()).toEqual([expect.objectContaining({ title: 'Почта (их)', login: expect.objectContaining({ username: 'мой-логин', password: 'их' }) })]);
+  });
+
+  it('trashed elsewhere: the save brings it back and says so', async () => {
+    const origin = await stored();
+    const { notify } = renderEditor(origin, false);
+    type('Пароль', 'мой');
+    await act(() => updateItem(origin.id, (i) => ({ ...i, deletedAt: Date.now() })));
+    expect((await screen.findByRole('status')).textContent).toBe(UNDERNEATH_TEXT.trashed);
+    await save();
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith('Сохранено и возвращено из корзины: запись была удалена на другом устройстве.'));
+    const [back] = await listItems();
+    expect(back.deletedAt).toBeUndefined();
+    expect(back.login!.password).toBe('мой');
   });
 });

@@ -3,7 +3,8 @@
 import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { generatePassword } from '../../core/generator';
 import { SIGN_IN_PROVIDERS, type CustomField, type Item } from '../../core/items';
-import { saveItem } from '../../store/store';
+import { contentOf, mergeItems } from '../../core/merge';
+import { ITEM_PREFIX, onVaultChanged, readStored, saveEdited, type EditSave } from '../../store/store';
 import { errorText, Header, KEYS, useNotify, withKey } from '../kit';
 import { cutSignIn, fromDraft, toDraft, type Draft } from './item/draft';
 import { NEW_TYPE_NAME } from './item/texts';
@@ -17,6 +18,59 @@ export interface ItemEditProps {
   onDirty?: (dirty: boolean) => void;
 }
 
+
+/** What became of the stored item while the editor was open. */
+export type Underneath = { kind: 'changed'; item: Item } | { kind: 'trashed'; item: Item } | { kind: 'deleted' };
+
+export const UNDERNEATH_TEXT: Readonly<Record<Underneath['kind'], string>> = {
+  changed:
+    'Запись изменена на другом устройстве. При сохранении изменения объединятся; где вы изменили то же поле, останется ваше, а другая версия сохранится в корзине.',
+  trashed: 'Запись перемещена в корзину на другом устройстве. При сохранении она вернётся из корзины.',
+  deleted: 'Запись удалена на другом устройстве. При сохранении она будет создана заново.',
+};
+export const TAKE_THEIRS = 'Взять их версию';
+
+/** The announcement after a save: what happened beyond the save itself. */
+export function savedText(r: EditSave): string {
+  if (r.recreated) return 'Сохранено как новая запись: прежняя удалена на другом устройстве';
+  const kept = r.copy ? ' Другая версия сохранена в корзине: «' + r.copy.title + '».' : '';
+  if (r.restored) return 'Сохранено и возвращено из корзины: запись была удалена на другом устройстве.' + kept;
+  if (r.copy) return 'Сохранено. Запись изменили и на другом устройстве.' + kept;
+  if (r.merged) return 'Сохранено вместе с изменениями с другого устройства';
+  return 'Сохранено';
+}
+
+/** Follows the stored item while it is edited; null while it is as the editor found it. */
+function useUnderneath(base: Item, watch: boolean, quiet: { current: boolean }): Underneath | null {
+  const [found, setFound] = useState<Underneath | null>(null);
+  useEffect(() => {
+    if (!watch) return;
+    setFound(null);
+    let live = true;
+    let reading = Promise.resolve();
+    const key = ITEM_PREFIX + base.id;
+    const check = async () => {
+      const got = await readStored([base.id]);
+      if (!live || quiet.current) return;
+      const stored = got.get(base.id);
+      if (!stored) setFound({ kind: 'deleted' });
+      else if (!stored.item) return;
+      else if (stored.item.deletedAt !== undefined) setFound({ kind: 'trashed', item: stored.item });
+      else if (contentOf(stored.item) !== contentOf(base)) setFound({ kind: 'changed', item: stored.item });
+      else setFound(null);
+    };
+    const off = onVaultChanged((area, keys) => {
+      if (area !== 'local' || !keys.includes(key)) return;
+      // one read at a time, in notice order
+      reading = reading.then(check).catch((error: unknown) => console.error('edited item unreadable', error));
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [base, watch, quiet]);
+  return found;
+}
 
 const PLAIN = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
 
@@ -60,8 +114,12 @@ function Text({ label, value, onChange, mono, placeholder, numeric, maxLength, a
 
 export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
   const notify = useNotify();
+  // the version the draft started from: the item as opened, or the other version once taken
+  const [base, setBase] = useState<Item>(initial);
   const [draft, setDraft] = useState<Draft>(() => toDraft(initial));
-  const unchanged = useMemo(() => JSON.stringify(toDraft(initial)), [initial]);
+  const unchanged = useMemo(() => JSON.stringify(toDraft(base)), [base]);
+  const saving = useRef(false);
+  const underneath = useUnderneath(base, !isNew, saving);
   const dirty = JSON.stringify(draft) !== unchanged;
   useEffect(() => onDirty?.(dirty), [dirty, onDirty]);
   const form = useRef<HTMLFormElement>(null);
@@ -98,14 +156,23 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
     if (busy) return;
     setBusy(true);
     setError('');
+    saving.current = true;
     try {
-      const saved = await saveItem(fromDraft(draft));
-      notify('Сохранено');
-      onDone(saved);
+      const result = await saveEdited(isNew ? null : base, fromDraft(draft));
+      notify(savedText(result));
+      onDone(result.item);
     } catch (err) {
+      saving.current = false;
       setError(errorText(err));
       setBusy(false);
     }
+  };
+
+  // The other version's values where it changed them, the draft's elsewhere; it becomes the base.
+  const takeTheirs = (theirs: Item) => {
+    const taken = mergeItems(base, theirs, { ...fromDraft(draft), title: draft.item.title }).item;
+    setDraft(toDraft({ ...taken, id: base.id }));
+    setBase(theirs);
   };
 
   const { login, card, identity } = item;
@@ -124,6 +191,16 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
       </Header>
 
       <div className="item-body form">
+        {underneath && (
+          <div className="notice warning" role="status">
+            <span>{UNDERNEATH_TEXT[underneath.kind]}</span>
+            {underneath.kind === 'changed' && (
+              <button type="button" className="button" onClick={() => takeTheirs(underneath.item)}>
+                {TAKE_THEIRS}
+              </button>
+            )}
+          </div>
+        )}
         <Text label="Название" value={item.title} autoFocus={isNew} onChange={(v) => edit((it) => void (it.title = v))} />
 
         {login && (

@@ -3,9 +3,10 @@
 import { useRef, useState } from 'react';
 import type { IssueKind } from '../../core/health';
 import { isTrashed, trashDaysLeft, type Item } from '../../core/items';
-import { deleteItem, saveItem } from '../../store/store';
+import { deleteItem, updateItem } from '../../store/store';
 import { errorText, Header, Icon, IconButton, KEYS, useNotify, withKey } from '../kit';
 import { Row, StrengthMeter, TotpRow } from './item/rows';
+import { PasswordHistory } from './PasswordHistory';
 import { UNTITLED, dateTime, issueText, shortDate } from './item/texts';
 import '../styles/screens.css';
 
@@ -62,8 +63,9 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
       setRunning(null);
     }
   };
-  const save = (action: Action, next: Item, done: string, close = false) =>
-    run(action, () => saveItem(next), done, close);
+  // the change goes onto the item as stored now, so nothing saved meanwhile elsewhere is undone
+  const save = (action: Action, change: (stored: Item) => Item, done: string, close = false) =>
+    run(action, () => updateItem(item.id, change), done, close);
 
   const login = item.login;
   const card = item.card;
@@ -84,7 +86,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
               onClick={() =>
                 void save(
                   'star',
-                  { ...item, favorite: !item.favorite },
+                  (it) => ({ ...it, favorite: !item.favorite }),
                   item.favorite ? 'Убрано из избранного' : 'Добавлено в избранное',
                 )
               }
@@ -136,7 +138,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                     type="button"
                     className="button danger"
                     disabled={busy}
-                    onClick={() => void save('passkey', without(item, 'passkey'), 'Passkey удалён')}
+                    onClick={() => void save('passkey', (it) => without(it, 'passkey'), 'Passkey удалён')}
                   >
                     {label('passkey', 'Точно удалить', DELETING)}
                   </button>
@@ -184,6 +186,8 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
           </section>
         )}
 
+        <PasswordHistory item={item} />
+
         {item.notes && (
           <section className="item-section">
             <div className="row-label">Заметки</div>
@@ -214,7 +218,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                 onClick={() =>
                   void save(
                     'archive',
-                    item.archived ? without(item, 'archived') : { ...item, archived: true },
+                    (it) => (item.archived ? without(it, 'archived') : { ...it, archived: true }),
                     item.archived ? 'Возвращено из архива' : 'Перемещено в архив',
                     true,
                   )
@@ -228,7 +232,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                 disabled={busy}
                 title={withKey('Удалить запись', 'trash')}
                 aria-keyshortcuts={KEYS.trash.aria}
-                onClick={() => void save('trash', { ...item, deletedAt: Date.now() }, 'Перемещено в корзину', true)}
+                onClick={() => void save('trash', (it) => ({ ...it, deletedAt: Date.now() }), 'Перемещено в корзину', true)}
               >
                 {label('trash', 'Удалить запись', DELETING)}
               </button>
@@ -266,7 +270,7 @@ export function ItemView({ item, issues, reusedWith, onEdit, onGone }: ItemViewP
                 type="button"
                 className="link"
                 disabled={busy}
-                onClick={() => void save('restore', without(item, 'deletedAt'), 'Запись восстановлена', true)}
+                onClick={() => void save('restore', (it) => without(it, 'deletedAt'), 'Запись восстановлена', true)}
               >
                 {label('restore', 'Восстановить', SAVING)}
               </button>
