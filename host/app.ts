@@ -179,6 +179,12 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   shell.onWillQuit(() => {
     updater?.stop();
     channels.clearAlarms();
+    try {
+      storage.close();
+    } catch (error) {
+      // the journal keeps the changes; the next start folds them
+      log('vault.json could not be brought up to date at exit', error);
+    }
   });
 
   let ready = false;
