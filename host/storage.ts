@@ -166,6 +166,15 @@ export function recordOf(entries: Iterable<[string, unknown]>): Record<string, u
   return out;
 }
 
+// The member texts behind each answer of `get` for the local area, so the shell can send a whole
+// area as vault.json holds it instead of encoding every value again.
+const answeredTexts = new WeakMap<object, ReadonlyMap<string, Buffer>>();
+
+/** The `"key":value` texts (UTF-8) of a record `get` gave for the local area, by key. */
+export function memberTextsOf(record: unknown): ReadonlyMap<string, Buffer> | undefined {
+  return typeof record === 'object' && record !== null ? answeredTexts.get(record) : undefined;
+}
+
 /** One member as it stands in vault.json: `"key":value` in UTF-8. */
 function memberText(key: string, value: unknown): Buffer {
   return Buffer.from(JSON.stringify(key) + ':' + JSON.stringify(value), 'utf8');
@@ -442,9 +451,14 @@ export class StorageService {
 
   get(area: unknown, keys?: unknown): Record<string, unknown> {
     const bag = this.bag(area);
-    if (keys === null || keys === undefined) return recordOf(bag);
-    const wanted = this.keyList(keys);
-    return recordOf(wanted.filter((key) => bag.has(key)).map((key) => [key, bag.get(key)]));
+    const wanted = keys === null || keys === undefined ? undefined : this.keyList(keys).filter((key) => bag.has(key));
+    const record = wanted ? recordOf(wanted.map((key) => [key, bag.get(key)])) : recordOf(bag);
+    if (bag === this.local) {
+      // the texts as they stand now: a later write replaces members, never changes these
+      const texts = wanted ? new Map(wanted.map((key) => [key, this.localText.get(key)!])) : new Map(this.localText);
+      answeredTexts.set(record, texts);
+    }
+    return record;
   }
 
   set(area: unknown, values: unknown): void {

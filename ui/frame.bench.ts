@@ -491,6 +491,10 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
       await fillPassword(page);
       await profiled(cdp, 'one unlock', unlock);
       await profiled(cdp, 'keystrokes', () => typeAndErase(page, QUERIES[1]));
+      await openRow(2);
+      await page.getByRole('button', { name: 'Изменить' }).click();
+      await page.getByLabel('Название').fill('Аааа профиль');
+      await profiled(cdp, 'one save', () => page.evaluate((x) => (window as unknown as BenchWindow).norvBench.save(x), 'Аааа профиль'));
     }
     const rest = unlocks.slice(1);
     return {
