@@ -13,6 +13,7 @@ import {
   sha1Hex,
   VaultReporter,
   rateInSlices,
+  rateAhead,
 } from './health';
 
 function login(password: string, extra: { title?: string; username?: string; urls?: string[]; id?: string } = {}): Item {
@@ -270,6 +271,24 @@ describe('VaultReporter', () => {
     await new Promise<void>((resolve) => rateInSlices(reporter.unrated, resolve));
     expect(reporter.report(items, [], Date.now(), true)).toEqual(analyzeVault(items));
     expect(reporter.unrated).toEqual([]);
+  });
+
+  it('gives the same report in steps, and the right one after a run left unfinished', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => login(i % 3 ? 'Shared-Pass-' + (i % 40) : STRONG, { title: 'Сайт ' + i }));
+    rateAhead(many);
+    const reporter = new VaultReporter();
+    const run = reporter.begin(many);
+    let steps = 0;
+    let done: ReturnType<typeof run.step>;
+    while (!(done = run.step(0))) steps++;
+    expect(steps).toBeGreaterThan(3);
+    expect(done).toEqual(analyzeVault(many));
+
+    // counts half moved by a run nobody finished must not leak into the next report
+    const fewer = many.slice(0, 3000).map((item, i) => (i % 2 ? { ...item, login: { ...item.login!, password: 'qwerty' } } : item));
+    reporter.begin(fewer).step(0);
+    expect(reporter.report(many.slice(1000))).toEqual(analyzeVault(many.slice(1000)));
+    expect(reporter.report(fewer)).toEqual(analyzeVault(fewer));
   });
 
   it('stops rating in slices when told', async () => {

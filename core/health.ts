@@ -339,6 +339,15 @@ interface Counted {
  * only for items that came, went or changed their password. Each call gives the very report
  * `analyzeVault` gives for the same list; ids are unique within the list, as in any vault.
  */
+/** A report being made in steps (`VaultReporter.begin`). */
+export interface ReportRun {
+  /** works for about `ms`; the report once it is done, else undefined */
+  step(ms: number): VaultReport | undefined;
+}
+
+/** items between two checks of the clock in a report made in steps */
+const STEP_MASK = 1023;
+
 export class VaultReporter {
   private entries = new WeakMap<Item, Counted>();
   private uses = new Map<string, number>();
@@ -346,6 +355,8 @@ export class VaultReporter {
   private calls = 0;
   /** the logins the last report left unrated (when asked to): to be rated before the next */
   unrated: Item[] = [];
+  /** a report in steps is under way */
+  private running = false;
 
   private count(password: string | undefined, by: number): void {
     if (password === undefined) return;
@@ -364,6 +375,47 @@ export class VaultReporter {
     now: number = Date.now(),
     later = false,
   ): VaultReport {
+    return this.begin(items, breached, now, later).step(Infinity)!;
+  }
+
+  /**
+   * The same report in steps: `step(ms)` works for about that long and gives the report once
+   * done. Beginning another before one is done makes the next count the whole list again.
+   */
+  begin(
+    items: readonly Item[],
+    breached: ReadonlySet<string> | readonly string[] = [],
+    now: number = Date.now(),
+    later = false,
+  ): ReportRun {
+    if (this.running) {
+      // the unfinished one moved some counts and not others
+      this.entries = new WeakMap();
+      this.uses = new Map();
+      this.last = [];
+    }
+    const steps = this.steps(items, breached, now, later);
+    let result: VaultReport | undefined;
+    return {
+      step: (ms) => {
+        const until = performance.now() + ms;
+        while (!result) {
+          const next = steps.next();
+          if (next.done) result = next.value;
+          else if (performance.now() >= until) break;
+        }
+        return result;
+      },
+    };
+  }
+
+  private *steps(
+    items: readonly Item[],
+    breached: ReadonlySet<string> | readonly string[],
+    now: number,
+    later: boolean,
+  ): Generator<void, VaultReport> {
+    this.running = true;
     const call = ++this.calls;
     this.unrated = [];
     // Reuse counts: take in what came or changed, then drop what went.
@@ -372,7 +424,10 @@ export class VaultReporter {
       const item = items[i];
       let entry = this.entries.get(item);
       if (!entry) this.entries.set(item, (entry = { password: undefined, seen: 0 }));
-      else if (entry.seen === call) return this.whole(items, breached, now); // the same object twice
+      else if (entry.seen === call) {
+        this.running = false;
+        return this.whole(items, breached, now); // the same object twice
+      }
       entry.seen = call;
       const password = (isActive(item) && item.login?.password) || undefined;
       if (entry.password !== password) {
@@ -381,13 +436,16 @@ export class VaultReporter {
         entry.password = password;
       }
       entries[i] = entry;
+      if ((i & STEP_MASK) === STEP_MASK) yield;
     }
-    for (const item of this.last) {
-      const entry = this.entries.get(item);
+    const last = this.last;
+    for (let i = 0; i < last.length; i++) {
+      const entry = this.entries.get(last[i]);
       if (entry && entry.seen !== call) {
         this.count(entry.password, -1);
         entry.password = undefined;
       }
+      if ((i & STEP_MASK) === STEP_MASK) yield;
     }
     this.last = items;
 
@@ -399,6 +457,7 @@ export class VaultReporter {
     let total = 0;
     let flawed = 0;
     for (let i = 0; i < items.length; i++) {
+      if ((i & STEP_MASK) === STEP_MASK) yield;
       const item = items[i];
       if (!isActive(item)) continue;
       const entry = entries[i];
@@ -437,6 +496,7 @@ export class VaultReporter {
       for (const k of kinds) issues[k].push(item.id);
     }
 
+    this.running = false;
     return finish(total, flawed, { strength, issues, byItem, reusedWith });
   }
 
