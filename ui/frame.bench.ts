@@ -457,7 +457,9 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
     console.log(`\nfrom ${n} items (${shown} shown on "Все записи"), ${load()}`);
     console.log('unlock (submit → first painted list):');
     const kdf = unlocks.map((u) => u.kdf);
-    row('first unlock, without Argon2id', [unlocks[0].toPaint - unlocks[0].kdf]);
+    // the unlock screen starts the first derivation's worker before the hooks above are in
+    if (Number.isNaN(unlocks[0].kdf)) row('first unlock, total', [unlocks[0].toPaint]);
+    else row('first unlock, without Argon2id', [unlocks[0].toPaint - unlocks[0].kdf]);
     row('later unlocks, total', unlocks.slice(1).map((u) => u.toPaint));
     row('later unlocks, list in the DOM', unlocks.slice(1).map((u) => u.toDom - u.kdf));
     row('later unlocks, without Argon2id', unlocks.slice(1).map((u) => u.toPaint - u.kdf));
@@ -504,7 +506,7 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
       unlockTotal: median(rest.map((u) => u.toPaint)),
       kdfAlone,
       unlockDom: median(rest.map((u) => u.toDom - u.kdf)),
-      firstUnlock: unlocks[0].toPaint - unlocks[0].kdf,
+      firstUnlock: unlocks[0].toPaint - (Number.isNaN(unlocks[0].kdf) ? kdfAlone : unlocks[0].kdf),
       kdf: median(kdf),
       keyWork: median(warm.map((k) => k.script + k.render)),
       keyWorst: Math.max(...warm.map((k) => k.script + k.render)),
@@ -587,7 +589,7 @@ async function main(): Promise<void> {
   line('  total less Argon2id alone', (f) => f.unlockTotal - f.kdfAlone);
   line('  total less Argon2id as the unlock saw it', (f) => f.unlock);
   line('  of which: rows in the DOM', (f) => f.unlockDom);
-  line('first unlock after start, without Argon2id', (f) => f.firstUnlock);
+  line('first unlock after start, less Argon2id', (f) => f.firstUnlock);
   line('search keystroke, work', (f) => f.keyWork);
   line('search keystroke, worst work', (f) => f.keyWorst);
   line('open an item, work', (f) => f.openWork);
