@@ -97,7 +97,7 @@ export function breachedIds(items: readonly Item[], breach: BreachState | null):
 }
 
 /** how long a render may work on the vault report; the rest goes in steps of REPORT_STEP_MS */
-const REPORT_RENDER_MS = 12;
+const REPORT_RENDER_MS = 4;
 const REPORT_STEP_MS = 8;
 const NO_REPORT: VaultReport = analyzeVault([]);
 
