@@ -87,12 +87,16 @@ async function main(): Promise<void> {
     const gaps: number[] = [];
     const inside: number[] = [];
     const insideWasm: number[] = [];
+    const ahead: number[] = [];
     const ref = (await nativeRun()).hex;
     await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]); // warm-up
     for (let i = 0; i < RUNS; i++) {
       native.push((await nativeRun()).ms);
       const e = await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]);
       engines.add(e.engine);
+      const a = await page.evaluate(([x, y, z]) => window.benchEntry(x, y, z, true), [m, t, p]);
+      if (a.hex !== ref) throw new Error('page entry disagrees with the native reference');
+      ahead.push(a.ms);
       if (e.hex !== ref) throw new Error('page entry disagrees with the native reference');
       entry.push(e.ms);
       gaps.push(e.gap);
@@ -105,16 +109,19 @@ async function main(): Promise<void> {
     }
     const nat = median(native);
     const line = (label: string, xs: number[]) =>
-      console.log(`${label.padEnd(42)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
+      console.log(`${label.padEnd(50)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
     console.log(`Argon2id m=${m} KiB t=${t} p=${p}, ${RUNS} runs; WebAssembly blocked in the document: ${wasmBlocked}`);
     console.log(`key-derivation worker answered with: ${[...engines].join('; ')}`);
     line('native argon2 (Node)', native);
     line('page entry, key-derivation worker (round trip)', entry);
+    line('page entry, worker started ahead', ahead);
     line('pure JS alone, inside a worker', inside);
     line('WebAssembly alone, inside a worker', insideWasm);
     console.log(`longest pause of the window's 5 ms timer during a derivation: ${Math.max(...gaps).toFixed(0)} ms`);
-    const ratio = median(entry) / nat;
-    console.log(`goal: page entry ≤ ${GOAL} × native (${(GOAL * nat).toFixed(0)} ms here): ratio ${(ratio / GOAL).toFixed(2)} ${ratio <= GOAL ? 'ok' : 'OVER'}`);
+    for (const [name, xs] of [['page entry', entry], ['page entry, worker started ahead', ahead]] as const) {
+      const ratio = median(xs) / nat;
+      console.log(`goal: ${name} ≤ ${GOAL} × native (${(GOAL * nat).toFixed(0)} ms here): ratio ${(ratio / GOAL).toFixed(2)} ${ratio <= GOAL ? 'ok' : 'OVER'}`);
+    }
   } finally {
     await browser.close();
   }

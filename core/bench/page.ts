@@ -1,6 +1,6 @@
 // Benchmark page: times the application's Argon2id entry (its worker included) and, in a
 // separate worker, the computation alone.
-import { argon2id, lastArgon2Engine } from '../crypto';
+import { argon2id, lastArgon2Engine, prepareArgon2 } from '../crypto';
 
 export interface CompareResult {
   ms: number;
@@ -9,7 +9,7 @@ export interface CompareResult {
 
 declare global {
   interface Window {
-    benchEntry: (m: number, t: number, p: number) => Promise<{ ms: number; hex: string; gap: number; engine: string }>;
+    benchEntry: (m: number, t: number, p: number, ahead?: boolean) => Promise<{ ms: number; hex: string; gap: number; engine: string }>;
     benchCompute: (m: number, t: number, p: number, engine: 'js' | 'wasm') => Promise<CompareResult>;
     benchReady: boolean;
   }
@@ -19,7 +19,12 @@ const pw = new TextEncoder().encode('correct horse battery staple');
 const salt = new Uint8Array(16).map((_, i) => i);
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
-window.benchEntry = async (m, t, p) => {
+window.benchEntry = async (m, t, p, ahead = false) => {
+  if (ahead) {
+    // as the unlock screen does: the worker starts and compiles while the password is typed
+    prepareArgon2();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
   // the window's own timer keeps firing while the worker derives
   let last = performance.now();
   let gap = 0;
