@@ -1,6 +1,7 @@
 // The frame with large vaults in real Chromium through the Chromium shell, at 1 000, 10 000 and
 // 50 000 items (NORV_BENCH_SIZES=10000 for one size):
-//   unlock submit → first painted list (the Argon2id part measured apart and left out),
+//   unlock submit → first painted list (the Argon2id part measured apart and left out), the
+//   password submitted NORV_BENCH_TYPING_MS (1500) after the unlock screen showed,
 //   one search keystroke → updated list painted (goal ≤ 16 ms of main-thread work),
 //   a click on a row → the item view painted,
 //   save in the editor → item view and list painted (goal ≤ 50 ms at 10 000),
@@ -22,6 +23,8 @@ import { launch, PAGE_FOLDER, ROOT, type TestApp } from '../e2e/harness';
 const SIZES = (process.env.NORV_BENCH_SIZES ?? '1000,10000,50000').split(',').filter(Boolean).map(Number);
 const PASSWORD = 'замер большого хранилища';
 const OPENS = 15;
+/** time on the unlock screen before the password is submitted, as a user takes to type it */
+const TYPING_MS = Number(process.env.NORV_BENCH_TYPING_MS ?? 1500);
 const SAVES = 7;
 const KEYSTROKE_GOAL = 16;
 /** the worst keystroke at 50 000 items: within two frames */
@@ -258,6 +261,7 @@ function install(): void {
 async function fillPassword(page: Page): Promise<void> {
   await page.getByPlaceholder('Мастер-пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Открыть', exact: true }).waitFor();
+  await page.waitForTimeout(TYPING_MS);
 }
 
 async function lockApp(page: Page): Promise<void> {
