@@ -290,6 +290,8 @@ describe('items', () => {
       setVisible('hidden');
       setVisible('visible');
       expect(whole).toBe(3);
+      // a wrong password first: the read stays for the next try
+      await expect(unlock('неверный')).rejects.toThrow();
       await unlock(PW);
       stop();
       expect([...(await readStored()).keys()]).toEqual([a.id, b.id]);

@@ -274,8 +274,11 @@ const PREFETCH_AGAIN_MS = 500;
  * names an item entry, dropped while the window is hidden. Returns the function that stops
  * keeping it (a read already made stays for an unlock that began).
  */
+let prefetching = 0;
+
 export function prefetchLocked(): () => void {
   prepareArgon2();
+  prefetching++;
   let again: ReturnType<typeof setTimeout> | undefined;
   const hidden = () => typeof document === 'object' && document.visibilityState === 'hidden';
   const fresh = () => {
@@ -296,6 +299,7 @@ export function prefetchLocked(): () => void {
   if (typeof document === 'object') document.addEventListener('visibilitychange', fresh);
   fresh();
   return () => {
+    prefetching--;
     clearTimeout(again);
     events.removeListener(listener);
     if (typeof document === 'object') document.removeEventListener('visibilitychange', fresh);
@@ -450,7 +454,14 @@ export async function unlock(password: string): Promise<void> {
   try {
     key = await unlockVault(header, password);
   } catch (error) {
-    dropEarlyRead();
+    // a wrong password leaves the screen up: the read stays for the next try while it shows
+    if (prefetching > 0 && early) {
+      clearTimeout(early.timer);
+      early.timer = undefined;
+      prepareArgon2();
+    } else {
+      dropEarlyRead();
+    }
     throw error;
   }
   try {
