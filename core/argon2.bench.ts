@@ -1,16 +1,19 @@
-// Argon2id with the default costs: the page's worker in real Chromium under the page's CSP,
-// against the native reference in Node. Prints times and ratios.
+// Argon2id with the default costs: the page's worker in real Chromium, each file served with the
+// policy the host gives it (the key-derivation worker's allows WebAssembly), against the native
+// reference in Node; the computations alone (pure JS, WebAssembly) in a worker beside it.
+// Prints times, ratios and the goal.
 import { build, type Rollup } from 'vite';
 import { chromium } from 'playwright-core';
 import argon2 from 'argon2';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_KDF } from './crypto';
+import { CSP, KDF_WORKER, KDF_WORKER_CSP } from '../host/scheme';
 // brings in the page's window declarations
 import type {} from './bench/page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ORIGIN = 'http://norv.bench';
-const CSP = "default-src 'none'; script-src 'self'; worker-src 'self'";
+const GOAL = 1.5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // BENCH_M / BENCH_T shrink the run for quick comparisons; the goal is stated for the defaults
 const m = Number(process.env.BENCH_M ?? DEFAULT_KDF.m);
@@ -58,11 +61,18 @@ async function main(): Promise<void> {
       const url = new URL(route.request().url());
       const f = url.origin === ORIGIN ? files.get(url.pathname === '/' ? '/index.html' : url.pathname) : undefined;
       if (!f) return route.abort();
-      return route.fulfill({ status: 200, body: f.body, headers: { 'content-type': f.type, 'content-security-policy': CSP } });
+      // the comparison worker gets the key-derivation worker's policy for its WebAssembly runs
+      const wasm = KDF_WORKER.test(url.pathname) || url.pathname.includes('compare.worker');
+      const policy = wasm ? KDF_WORKER_CSP : CSP;
+      return route.fulfill({ status: 200, body: f.body, headers: { 'content-type': f.type, 'content-security-policy': policy } });
     });
     const page = await context.newPage();
     await page.goto(ORIGIN + '/');
     await page.waitForFunction(() => window.benchReady === true);
+    const engines = new Set<string>();
+    page.on('console', (msg) => {
+      if (msg.text().includes('WebAssembly')) engines.add(msg.text());
+    });
     const wasmBlocked = await page.evaluate(() => {
       try {
         new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
@@ -76,27 +86,42 @@ async function main(): Promise<void> {
     const entry: number[] = [];
     const gaps: number[] = [];
     const inside: number[] = [];
+    const insideWasm: number[] = [];
+    const ahead: number[] = [];
     const ref = (await nativeRun()).hex;
     await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]); // warm-up
     for (let i = 0; i < RUNS; i++) {
       native.push((await nativeRun()).ms);
       const e = await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]);
+      engines.add(e.engine);
+      const a = await page.evaluate(([x, y, z]) => window.benchEntry(x, y, z, true), [m, t, p]);
+      if (a.hex !== ref) throw new Error('page entry disagrees with the native reference');
+      ahead.push(a.ms);
       if (e.hex !== ref) throw new Error('page entry disagrees with the native reference');
       entry.push(e.ms);
       gaps.push(e.gap);
-      const r = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c), [m, t, p]);
+      const r = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c, 'js'), [m, t, p]);
       if (r.hex !== ref) throw new Error('worker computation disagrees with the native reference');
       inside.push(r.ms);
+      const w = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c, 'wasm'), [m, t, p]);
+      if (w.hex !== ref) throw new Error('wasm computation disagrees with the native reference');
+      insideWasm.push(w.ms);
     }
     const nat = median(native);
     const line = (label: string, xs: number[]) =>
-      console.log(`${label.padEnd(42)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
-    console.log(`Argon2id m=${m} KiB t=${t} p=${p}, ${RUNS} runs; CSP "${CSP}", WebAssembly blocked: ${wasmBlocked}`);
+      console.log(`${label.padEnd(50)}median ${fmt(median(xs))}  min ${fmt(Math.min(...xs))}  ratio ${(median(xs) / nat).toFixed(2)}x`);
+    console.log(`Argon2id m=${m} KiB t=${t} p=${p}, ${RUNS} runs; WebAssembly blocked in the document: ${wasmBlocked}`);
+    console.log(`key-derivation worker answered with: ${[...engines].join('; ')}`);
     line('native argon2 (Node)', native);
-    line('page entry, Chromium worker (round trip)', entry);
-    line('computation alone, inside a worker', inside);
+    line('page entry, key-derivation worker (round trip)', entry);
+    line('page entry, worker started ahead', ahead);
+    line('pure JS alone, inside a worker', inside);
+    line('WebAssembly alone, inside a worker', insideWasm);
     console.log(`longest pause of the window's 5 ms timer during a derivation: ${Math.max(...gaps).toFixed(0)} ms`);
-    console.log(`goal: page entry within 2.5x native (${(2.5 * nat).toFixed(0)} ms here)`);
+    for (const [name, xs] of [['page entry', entry], ['page entry, worker started ahead', ahead]] as const) {
+      const ratio = median(xs) / nat;
+      console.log(`goal: ${name} ≤ ${GOAL} × native (${(GOAL * nat).toFixed(0)} ms here): ratio ${(ratio / GOAL).toFixed(2)} ${ratio <= GOAL ? 'ok' : 'OVER'}`);
+    }
   } finally {
     await browser.close();
   }

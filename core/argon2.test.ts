@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import argon2 from 'argon2';
 import { nativeArgon2id } from '../test/nativeArgon2';
 import { argon2idCompute } from './argon2';
+import { argon2idWasm } from './argon2wasm';
 
 const rnd = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 const int = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
@@ -21,6 +22,20 @@ describe('Argon2id implementation', () => {
     }
   });
 
+  it('the WebAssembly build matches the native reference on 60 random inputs', async () => {
+    for (let i = 0; i < 60; i++) {
+      const p = i % 5 === 0 ? int(2, 8) : 1;
+      const m = int(8 * p, i % 10 === 0 ? 2048 : 160);
+      const t = int(1, 4);
+      const dkLen = [4, 16, 32, 33, 64, 65, 100][i % 7];
+      const pw = rnd(int(1, 80));
+      const salt = rnd(int(8, 64));
+      const ref = await nativeArgon2id(pw, salt, m, t, p, dkLen);
+      const got = await argon2idWasm(pw, salt, { m, t, p, dkLen });
+      expect(Buffer.from(got).toString('hex'), JSON.stringify({ m, t, p, dkLen })).toBe(Buffer.from(ref).toString('hex'));
+    }
+  });
+
   it('crosses the 128-address boundary of the first slices', async () => {
     // 2048 blocks: segments of 512 need four address blocks each
     const pw = rnd(16);
@@ -35,7 +50,8 @@ describe('Argon2id implementation', () => {
     [{ m: 8, t: 1, p: 0, dkLen: 32 }],
     [{ m: 8, t: 1, p: 1, dkLen: 3 }],
     [{ m: 8.5, t: 1, p: 1, dkLen: 32 }],
-  ])('refuses %j', (o) => {
+  ])('refuses %j on both paths', async (o) => {
     expect(() => argon2idCompute(rnd(4), rnd(8), o)).toThrow();
+    await expect(argon2idWasm(rnd(4), rnd(8), o)).rejects.toThrow(RangeError);
   });
 });

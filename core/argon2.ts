@@ -1,5 +1,5 @@
-// Pure Argon2id (version 0x13, no secret key, no associated data): runs in the Argon2id
-// worker in the page and directly under Node. The page's CSP rules out WebAssembly.
+// Pure Argon2id (version 0x13, no secret key, no associated data): runs directly under Node and
+// in the key-derivation worker wherever its WebAssembly build cannot load (argon2wasm.ts).
 //
 // noble's implementation is used as is. Rewrites measured in a Chromium worker at 16 and
 // 64 MiB were all as fast or slower: one lane in one Int32Array (+30-45 %), the
@@ -34,4 +34,16 @@ export function argon2idCompute(password: Uint8Array, salt: Uint8Array, o: Argon
     version: 0x13,
     maxmem: ARGON2_MAXMEM,
   });
+}
+
+const isU32 = (x: number) => Number.isSafeInteger(x) && x >= 0 && x < 2 ** 32;
+
+/** The refusals of the pure computation, for a path that has its own (or none). */
+export function argon2Check(salt: Uint8Array, o: Argon2Options): void {
+  if (!isU32(o.dkLen) || o.dkLen < 4) throw new RangeError('dkLen');
+  if (!isU32(o.p) || o.p < 1 || o.p >= 2 ** 24) throw new RangeError('p');
+  if (!isU32(o.t) || o.t < 1) throw new RangeError('t');
+  if (!isU32(o.m) || o.m < 8 * o.p) throw new RangeError('m');
+  if (4 * o.p * Math.floor(o.m / (4 * o.p)) * 1024 > ARGON2_MAXMEM) throw new RangeError('maxmem');
+  if (salt.length < 8) throw new RangeError('salt');
 }

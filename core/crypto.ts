@@ -204,7 +204,15 @@ export type { Argon2Options };
 interface WorkerReply {
   ok: boolean;
   key?: Uint8Array;
+  engine?: 'wasm' | 'js';
   message?: string;
+}
+
+let lastEngine: WorkerReply['engine'];
+
+/** Which computation answered the page's last derivation ("wasm" or "js"), for the benchmarks. */
+export function lastArgon2Engine(): WorkerReply['engine'] {
+  return lastEngine;
 }
 
 export const ARGON2_FAILED = 'Не удалось вычислить ключ из пароля';
@@ -213,12 +221,32 @@ function inPage(): boolean {
   return typeof Worker === 'function' && typeof window === 'object';
 }
 
+function startWorker(): Worker {
+  return new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+}
+
+// One worker started ahead (while the unlock screen shows), so a derivation finds its script
+// loaded and its module compiled. Each worker serves one derivation and is then ended.
+let spare: Worker | undefined;
+
+/** Starts the next derivation's worker now; nothing to do outside the page or if one waits. */
+export function prepareArgon2(): void {
+  if (spare || !inPage()) return;
+  try {
+    spare = startWorker();
+    spare.postMessage({ warm: true });
+  } catch {
+    spare = undefined;
+  }
+}
+
 function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): Promise<Uint8Array> {
   // every failure reaches the user, so it carries our own message, not the library's
   return new Promise<Uint8Array>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+      worker = spare ?? startWorker();
+      spare = undefined;
     } catch {
       reject(new Error(ARGON2_FAILED));
       return;
@@ -227,7 +255,10 @@ function runInWorker(password: Uint8Array, salt: Uint8Array, o: Argon2Options): 
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       worker.terminate();
       const r = e.data;
-      if (r.ok && r.key) resolve(r.key);
+      if (r.ok && r.key) {
+        lastEngine = r.engine;
+        resolve(r.key);
+      }
       else reject(new Error(ARGON2_FAILED));
     };
     worker.onerror = (e: ErrorEvent) => {

@@ -12,6 +12,8 @@ import {
   passwordStrength,
   sha1Hex,
   VaultReporter,
+  rateInSlices,
+  rateAhead,
 } from './health';
 
 function login(password: string, extra: { title?: string; username?: string; urls?: string[]; id?: string } = {}): Item {
@@ -252,6 +254,49 @@ describe('VaultReporter', () => {
       const breached = items.filter(() => next() < 0.2).map((i) => i.id);
       expect(reporter.report(items, breached, now), `batch ${batch}`).toEqual(analyzeVault(items, breached, now));
     }
+  });
+
+  it('asked to rate later, leaves new logins unrated until rated in slices, then gives the whole report', async () => {
+    const reporter = new VaultReporter();
+    const weak = login('qwerty', { title: 'Слабый', urls: ['http://site.example.com'] });
+    const strong = login(STRONG, { title: 'Сильный' });
+    const reused = [login('Shared-Pass-9'), login('Shared-Pass-9')];
+    const items = [weak, strong, ...reused, card('1', '2000')];
+    const early = reporter.report(items, [], Date.now(), true);
+    expect(reporter.unrated).toEqual([weak, strong, ...reused]);
+    // what needs no rating is there at once: reuse and expiry
+    expect(early.issues.reused).toHaveLength(2);
+    expect(early.issues.expiring).toHaveLength(1);
+    expect(early.issues.weak).toEqual([]);
+    await new Promise<void>((resolve) => rateInSlices(reporter.unrated, resolve));
+    expect(reporter.report(items, [], Date.now(), true)).toEqual(analyzeVault(items));
+    expect(reporter.unrated).toEqual([]);
+  });
+
+  it('gives the same report in steps, and the right one after a run left unfinished', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => login(i % 3 ? 'Shared-Pass-' + (i % 40) : STRONG, { title: 'Сайт ' + i }));
+    rateAhead(many);
+    const reporter = new VaultReporter();
+    const run = reporter.begin(many);
+    let steps = 0;
+    let done: ReturnType<typeof run.step>;
+    while (!(done = run.step(0))) steps++;
+    expect(steps).toBeGreaterThan(3);
+    expect(done).toEqual(analyzeVault(many));
+
+    // counts half moved by a run nobody finished must not leak into the next report
+    const fewer = many.slice(0, 3000).map((item, i) => (i % 2 ? { ...item, login: { ...item.login!, password: 'qwerty' } } : item));
+    reporter.begin(fewer).step(0);
+    expect(reporter.report(many.slice(1000))).toEqual(analyzeVault(many.slice(1000)));
+    expect(reporter.report(fewer)).toEqual(analyzeVault(fewer));
+  });
+
+  it('stops rating in slices when told', async () => {
+    const done = vi.fn();
+    const stop = rateInSlices([login('qwerty')], done);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).not.toHaveBeenCalled();
   });
 
   it('starts over when one item object stands twice in the list', () => {

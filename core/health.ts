@@ -181,7 +181,8 @@ function sameUrls(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function rated(item: Item): Rating {
+/** The item's rating if one is kept for its present texts. */
+function ratedBefore(item: Item): Rating | undefined {
   const login = item.login!;
   const last = ratings.get(item);
   if (
@@ -193,6 +194,13 @@ function rated(item: Item): Rating {
   ) {
     return last;
   }
+  return undefined;
+}
+
+function rated(item: Item): Rating {
+  const last = ratedBefore(item);
+  if (last) return last;
+  const login = item.login!;
   const urls = login.urls.map(absoluteUrl);
   const rating: Rating = {
     title: item.title,
@@ -280,6 +288,30 @@ export function rateAhead(items: Iterable<Item | null>): void {
   for (const item of items) if (item?.login?.password) rated(item);
 }
 
+/** Longest run of one slice of `rateInSlices`, in ms: the window keeps answering meanwhile. */
+const RATE_SLICE_MS = 8;
+
+/**
+ * Rates the items in short slices, each its own task; `done` follows the last one. Returns the
+ * function that stops.
+ */
+export function rateInSlices(items: readonly Item[], done: () => void): () => void {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    const until = performance.now() + RATE_SLICE_MS;
+    while (next < items.length && performance.now() < until) {
+      for (const end = Math.min(items.length, next + 16); next < end; next++) {
+        if (items[next].login?.password) rated(items[next]);
+      }
+    }
+    if (next < items.length) timer = setTimeout(step, 0);
+    else done();
+  };
+  timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
+
 const BREACHED = 1;
 const REUSED = 2;
 const WEAK = 4;
@@ -307,11 +339,24 @@ interface Counted {
  * only for items that came, went or changed their password. Each call gives the very report
  * `analyzeVault` gives for the same list; ids are unique within the list, as in any vault.
  */
+/** A report being made in steps (`VaultReporter.begin`). */
+export interface ReportRun {
+  /** works for about `ms`; the report once it is done, else undefined */
+  step(ms: number): VaultReport | undefined;
+}
+
+/** items between two checks of the clock in a report made in steps */
+const STEP_MASK = 1023;
+
 export class VaultReporter {
   private entries = new WeakMap<Item, Counted>();
   private uses = new Map<string, number>();
   private last: readonly Item[] = [];
   private calls = 0;
+  /** the logins the last report left unrated (when asked to): to be rated before the next */
+  unrated: Item[] = [];
+  /** a report in steps is under way */
+  private running = false;
 
   private count(password: string | undefined, by: number): void {
     if (password === undefined) return;
@@ -320,19 +365,69 @@ export class VaultReporter {
     else this.uses.set(password, n);
   }
 
+  /**
+   * `later`: a login not rated yet is not rated now but left in `unrated`, and counts as neither
+   * weak nor on an unsecured site until it is; a large vault's list is shown before its report.
+   */
   report(
     items: readonly Item[],
     breached: ReadonlySet<string> | readonly string[] = [],
     now: number = Date.now(),
+    later = false,
   ): VaultReport {
+    return this.begin(items, breached, now, later).step(Infinity)!;
+  }
+
+  /**
+   * The same report in steps: `step(ms)` works for about that long and gives the report once
+   * done. Beginning another before one is done makes the next count the whole list again.
+   */
+  begin(
+    items: readonly Item[],
+    breached: ReadonlySet<string> | readonly string[] = [],
+    now: number = Date.now(),
+    later = false,
+  ): ReportRun {
+    if (this.running) {
+      // the unfinished one moved some counts and not others
+      this.entries = new WeakMap();
+      this.uses = new Map();
+      this.last = [];
+    }
+    const steps = this.steps(items, breached, now, later);
+    let result: VaultReport | undefined;
+    return {
+      step: (ms) => {
+        const until = performance.now() + ms;
+        while (!result) {
+          const next = steps.next();
+          if (next.done) result = next.value;
+          else if (performance.now() >= until) break;
+        }
+        return result;
+      },
+    };
+  }
+
+  private *steps(
+    items: readonly Item[],
+    breached: ReadonlySet<string> | readonly string[],
+    now: number,
+    later: boolean,
+  ): Generator<void, VaultReport> {
+    this.running = true;
     const call = ++this.calls;
+    this.unrated = [];
     // Reuse counts: take in what came or changed, then drop what went.
     const entries: Counted[] = new Array<Counted>(items.length);
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       let entry = this.entries.get(item);
       if (!entry) this.entries.set(item, (entry = { password: undefined, seen: 0 }));
-      else if (entry.seen === call) return this.whole(items, breached, now); // the same object twice
+      else if (entry.seen === call) {
+        this.running = false;
+        return this.whole(items, breached, now); // the same object twice
+      }
       entry.seen = call;
       const password = (isActive(item) && item.login?.password) || undefined;
       if (entry.password !== password) {
@@ -341,13 +436,16 @@ export class VaultReporter {
         entry.password = password;
       }
       entries[i] = entry;
+      if ((i & STEP_MASK) === STEP_MASK) yield;
     }
-    for (const item of this.last) {
-      const entry = this.entries.get(item);
+    const last = this.last;
+    for (let i = 0; i < last.length; i++) {
+      const entry = this.entries.get(last[i]);
       if (entry && entry.seen !== call) {
         this.count(entry.password, -1);
         entry.password = undefined;
       }
+      if ((i & STEP_MASK) === STEP_MASK) yield;
     }
     this.last = items;
 
@@ -359,6 +457,7 @@ export class VaultReporter {
     let total = 0;
     let flawed = 0;
     for (let i = 0; i < items.length; i++) {
+      if ((i & STEP_MASK) === STEP_MASK) yield;
       const item = items[i];
       if (!isActive(item)) continue;
       const entry = entries[i];
@@ -366,16 +465,20 @@ export class VaultReporter {
       const password = entry.password;
       if (password !== undefined) {
         total++;
-        const { level, insecure } = rated(item);
-        strength[level]++;
-        if (level <= 1) mask |= WEAK;
+        const rating = later ? ratedBefore(item) : rated(item);
+        if (rating) {
+          strength[rating.level]++;
+          if (rating.level <= 1) mask |= WEAK;
+          if (rating.insecure) mask |= UNSECURED;
+        } else {
+          this.unrated.push(item);
+        }
         const group = this.uses.get(password)!;
         if (group > 1) {
           mask |= REUSED;
           reusedWith[item.id] = group - 1;
         }
         if (breachedSet.has(item.id)) mask |= BREACHED;
-        if (insecure) mask |= UNSECURED;
       }
       const card = item.card;
       if (card) {
@@ -393,6 +496,7 @@ export class VaultReporter {
       for (const k of kinds) issues[k].push(item.id);
     }
 
+    this.running = false;
     return finish(total, flawed, { strength, issues, byItem, reusedWith });
   }
 

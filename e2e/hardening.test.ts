@@ -1,7 +1,7 @@
 // Hostile page script, answers and links against the Chromium shell: what the page may not reach,
 // and what the host may not be made to hold.
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BREACH_HOST } from '../config/build.js';
 import { SYNC_MAX_BYTES } from '../host/policy.js';
-import { launch, ORIGIN, type TestApp } from './harness.js';
+import { nativeArgon2id } from '../test/nativeArgon2.js';
+import { launch, ORIGIN, PAGE_FOLDER, type TestApp } from './harness.js';
 
 let app: TestApp;
 let helpers: string;
@@ -158,6 +159,52 @@ describe('the window', () => {
       expect(existsSync(join(helpers, 'opened'))).toBe(false);
     },
   );
+});
+
+describe('WebAssembly', () => {
+  /** the smallest valid module: magic and version */
+  const tryCompile = () =>
+    WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(
+      () => 'compiled',
+      (e: unknown) => (e instanceof Error ? e.name : String(e)),
+    );
+
+  it('cannot be compiled by the document or by a worker the page makes itself', async () => {
+    expect(await app.page.evaluate(tryCompile)).toBe('CompileError');
+    const fromBlob = await app.page.evaluate(
+      (probe) =>
+        new Promise<string>((resolve) => {
+          const code = `(${probe})().then((r) => postMessage(r));`;
+          const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+          worker.onmessage = (e: MessageEvent<string>) => resolve(e.data);
+          worker.onerror = () => resolve('no worker');
+        }),
+      tryCompile.toString(),
+    );
+    // the document's policy keeps a blob worker from starting at all
+    expect(fromBlob).toBe('no worker');
+  });
+
+  it('runs the key-derivation worker, which agrees with the native reference', async () => {
+    const file = readdirSync(join(PAGE_FOLDER, 'assets')).find((f) => /^argon2\.worker-.*\.js$/.test(f));
+    expect(file).toBeDefined();
+    const salt = Array.from({ length: 16 }, (_, i) => i * 7);
+    const pw = Array.from(new TextEncoder().encode('пароль'));
+    const reply = await app.page.evaluate(
+      ([url, password, saltBytes]) =>
+        new Promise<{ ok: boolean; engine?: string; key?: number[] }>((resolve) => {
+          const worker = new Worker(url as string, { type: 'module' });
+          worker.onmessage = (e: MessageEvent<{ ok: boolean; engine?: string; key?: Uint8Array }>) => {
+            worker.terminate();
+            resolve({ ...e.data, key: e.data.key && Array.from(e.data.key) });
+          };
+          worker.postMessage({ password: new Uint8Array(password as number[]), salt: new Uint8Array(saltBytes as number[]), m: 256, t: 2, p: 1, dkLen: 32 });
+        }),
+      ['/assets/' + file, pw, salt] as const,
+    );
+    const ref = await nativeArgon2id(new Uint8Array(pw), new Uint8Array(salt), 256, 2, 1, 32);
+    expect(reply).toEqual({ ok: true, engine: 'wasm', key: Array.from(ref) });
+  });
 });
 
 describe('WebRTC', () => {

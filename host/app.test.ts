@@ -216,13 +216,17 @@ describe('start-up', () => {
     shell.second!();
     expect(shell.log).toEqual(['show', 'restore', 'show', 'focus']);
 
-    // shutdown
+    // shutdown, with timers pending that must not keep the process alive
+    await shell.call('alarm:set', ['autolock', 5]);
+    await shell.call('alarm:set', ['clipboard', 0.5]);
+    expect(app!.channels.pendingAlarms().sort()).toEqual(['autolock', 'clipboard']);
     shell.log = [];
     shell.events!.onClosed();
     shell.second!();
     shell.allClosed!();
     shell.willQuit!();
     expect(shell.log).toEqual(['quit', 'updater stop']);
+    expect(app!.channels.pendingAlarms()).toEqual([]);
   });
 
   it('a second copy quits at once', async () => {

@@ -188,7 +188,16 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   }
 
   shell.onAllWindowsClosed(() => shell.quit());
-  shell.onWillQuit(() => updater?.stop());
+  shell.onWillQuit(() => {
+    updater?.stop();
+    channels.clearAlarms();
+    try {
+      storage.close();
+    } catch (error) {
+      // the journal keeps the changes; the next start folds them
+      log('vault.json could not be brought up to date at exit', error);
+    }
+  });
 
   let ready = false;
   const opened = shell.createWindow(

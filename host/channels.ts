@@ -214,6 +214,11 @@ export class ChannelTable {
     this.timers.delete(name);
   }
 
+  /** Cancels every pending timer: they live no longer than the process's window. */
+  clearAlarms(): void {
+    for (const name of [...this.timers.keys()]) this.clearAlarm(name);
+  }
+
   /** Names of the timers now pending. */
   pendingAlarms(): string[] {
     return [...this.timers.keys()];

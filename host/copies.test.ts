@@ -70,6 +70,24 @@ describe('local copies', () => {
     }
   });
 
+  it('a copy of a large vault holds the changes still in its journal, and the daily one is taken once', () => {
+    const clock = { now: Date.parse('2026-03-02T09:00:00') };
+    const storage = new StorageService(folder, { journalFrom: 0 });
+    storage.loadVault();
+    const copies = new LocalCopies(storage, { now: () => clock.now, log: () => {} });
+    // large enough that one more line does not fold at once
+    const pad = 'x'.repeat(10_000);
+    storage.set('local', { header: 'h', 'item:a': 1, pad });
+    storage.fold();
+    clock.now += DAY;
+    storage.set('local', { 'item:b': 2 }); // journalled; a fold takes the day's copy first
+    expect(fs.existsSync(join(folder, 'vault.journal'))).toBe(true);
+    const taken = copies.take('rekey')!;
+    expect(JSON.parse(fs.readFileSync(join(copies.folder, taken.name), 'utf8'))).toEqual({ header: 'h', 'item:a': 1, pad, 'item:b': 2 });
+    expect(taken.items).toBe(2);
+    expect(copies.list().filter((c) => c.reason === 'daily')).toHaveLength(1);
+  });
+
   it('reaches the page only through the reserved session key, behind the sender check', async () => {
     const storage = new StorageService(folder);
     storage.loadVault();
@@ -122,20 +140,21 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = fs.mkdtempSync(join(tmpdir(), 'norv-copy-crash-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** storage.ts and copies.ts as plain JavaScript, so the child starts with bare Node. */
+/** storage.ts (with the journal it imports) and copies.ts as plain JavaScript, so the child starts with bare Node. */
 function compiled(): string {
-  for (const name of ['storage', 'copies']) {
+  for (const name of ['storage', 'journal', 'copies']) {
     const source = fs.readFileSync(join(here, `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
-    fs.writeFileSync(join(root, `${name}.mjs`), outputText.replace("'./storage.js'", "'./storage.mjs'"));
+    fs.writeFileSync(join(root, `${name}.js`), outputText);
   }
+  fs.writeFileSync(join(root, 'package.json'), '{"type":"module"}');
   const child = join(root, 'child.mjs');
   fs.writeFileSync(
     child,
-    `import { StorageService } from './storage.mjs';
-import { LocalCopies } from './copies.mjs';
+    `import { StorageService } from './storage.js';
+import { LocalCopies } from './copies.js';
 const storage = new StorageService(process.argv[2]);
 storage.loadVault();
 const copies = new LocalCopies(storage, { log: () => {} });

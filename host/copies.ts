@@ -83,6 +83,7 @@ export class LocalCopies {
   private readonly log: NonNullable<CopiesOptions['log']>;
   /** the day of the newest daily copy, once known */
   private dailyDay: string | undefined;
+  private takingDaily = false;
 
   constructor(storage: StorageService, options: CopiesOptions = {}) {
     this.storage = storage;
@@ -116,14 +117,22 @@ export class LocalCopies {
       const newest = this.list().find((c) => c.reason === DAILY);
       this.dailyDay = newest ? dayOf(newest.takenAt) : '';
     }
-    if (this.dailyDay === today) return;
-    if (this.take(DAILY)) this.dailyDay = today;
+    // taking it folds the journal, which writes vault.json and so comes back here
+    if (this.dailyDay === today || this.takingDaily) return;
+    this.takingDaily = true;
+    try {
+      if (this.take(DAILY)) this.dailyDay = today;
+    } finally {
+      this.takingDaily = false;
+    }
   }
 
   /** Copies vault.json as it stands; false when there is none. Throws a Russian message. */
   take(reason: CopyReason): CopyInfo | undefined {
     if (!fs.existsSync(this.storage.file)) return undefined;
     const readable = this.storage.unreadableReason() === undefined;
+    // changes still in the journal go into vault.json first, so the copy holds what memory does
+    if (readable) this.storage.fold();
     const items = readable ? Object.keys(this.storage.get('local')).filter((k) => k.startsWith('item:')).length : null;
     let time = this.now();
     const list = this.list();
@@ -160,6 +169,7 @@ export class LocalCopies {
   /** Keeps the whole vault file beside it as vault.damaged-<date>.json; completes with the name. */
   keepDamaged(): string | undefined {
     if (!fs.existsSync(this.storage.file)) return undefined;
+    if (this.storage.unreadableReason() === undefined) this.storage.fold();
     const day = dayOf(this.now());
     let name = `vault.damaged-${day}.json`;
     for (let n = 2; fs.existsSync(join(this.storage.folder, name)); n++) name = `vault.damaged-${day}-${n}.json`;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CSP, SchemeHandler, contentType, loadFileMap } from './scheme.js';
+import { CSP, KDF_WORKER_CSP, SchemeHandler, contentType, loadFileMap } from './scheme.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'norv-page-'));
 mkdirSync(join(folder, 'icons', 'deep'), { recursive: true });
@@ -11,6 +11,10 @@ writeFileSync(join(folder, 'main.js'), 'x');
 writeFileSync(join(folder, 'icons', '256.png'), Buffer.from([0x89, 0x50]));
 writeFileSync(join(folder, 'icons', 'deep', 'a.ico'), 'i');
 writeFileSync(join(folder, 'data.bin'), 'b');
+mkdirSync(join(folder, 'assets'));
+for (const name of ['argon2.worker-Ab_3-x.js', 'decrypt.worker-Ab3.js', 'argon2.worker-Ab3.js.map', 'index-argon2.worker-A.js']) {
+  writeFileSync(join(folder, 'assets', name), 'w');
+}
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
 
@@ -19,7 +23,7 @@ describe('file map and scheme answers', () => {
   const scheme = new SchemeHandler(files);
 
   it('maps every file under "/" with "/" separators', () => {
-    expect([...files.keys()].sort()).toEqual(['/data.bin', '/icons/256.png', '/icons/deep/a.ico', '/index.html', '/main.js']);
+    expect([...files.keys()].filter((k) => !k.startsWith('/assets/')).sort()).toEqual(['/data.bin', '/icons/256.png', '/icons/deep/a.ico', '/index.html', '/main.js']);
   });
 
   it('serves "/" exactly as the entry document, with the policy headers', () => {
@@ -44,6 +48,21 @@ describe('file map and scheme answers', () => {
       expect(text(answer.body)).toBe('Not found');
     },
   );
+
+  it.each([
+    ['/assets/argon2.worker-Ab_3-x.js', KDF_WORKER_CSP],
+    ['/assets/decrypt.worker-Ab3.js', CSP],
+    ['/assets/argon2.worker-Ab3.js.map', CSP],
+    ['/assets/index-argon2.worker-A.js', CSP],
+    ['/main.js', CSP],
+  ])('%s is served with its policy', (path, policy) => {
+    expect(scheme.answer('norv://app' + path).headers['content-security-policy']).toBe(policy);
+  });
+
+  it('lets the key-derivation worker compile WebAssembly and changes nothing else', () => {
+    expect(KDF_WORKER_CSP).toBe(CSP.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'"));
+    expect(KDF_WORKER_CSP).not.toBe(CSP);
+  });
 
   it('serves under another origin when asked to', () => {
     const https = new SchemeHandler(files, 'https://app.norv');

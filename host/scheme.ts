@@ -23,6 +23,13 @@ export const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The key-derivation worker alone may compile WebAssembly (its Argon2id); a worker's policy comes
+ * from its own script's answer, so the document and every other script keep the policy above.
+ */
+export const KDF_WORKER = /^\/assets\/argon2\.worker-[A-Za-z0-9_-]+\.js$/;
+export const KDF_WORKER_CSP = CSP.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -83,7 +90,7 @@ export class SchemeHandler {
       status: 200,
       headers: {
         'content-type': contentType(path),
-        'content-security-policy': CSP,
+        'content-security-policy': KDF_WORKER.test(path) ? KDF_WORKER_CSP : CSP,
         'x-content-type-options': 'nosniff',
       },
       body,

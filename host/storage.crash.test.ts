@@ -15,15 +15,17 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'norv-crash-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** The storage module as plain JavaScript, so the child starts with bare Node. */
+/** The storage module (and the journal it imports) as plain JavaScript, so the child starts with bare Node. */
 function compiledStorage(): string {
-  const source = readFileSync(join(here, 'storage.ts'), 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  });
-  const path = join(root, 'storage.mjs');
-  writeFileSync(path, outputText);
-  return path;
+  for (const name of ['storage', 'journal']) {
+    const source = readFileSync(join(here, name + '.ts'), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    writeFileSync(join(root, name + '.js'), outputText);
+  }
+  writeFileSync(join(root, 'package.json'), '{"type":"module"}');
+  return join(root, 'storage.js');
 }
 
 interface Round {
@@ -32,9 +34,10 @@ interface Round {
   tmpLeft: boolean;
 }
 
-function round(modulePath: string, folder: string, seed: number): Promise<Round> {
+function round(modulePath: string, folder: string, seed: number, journalFrom?: number): Promise<Round> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(here, 'fixtures', 'persist-child.mjs'), modulePath, folder, String(seed)], {
+    const extra = journalFrom === undefined ? [] : [String(journalFrom)];
+    const child = spawn(process.execPath, [join(here, 'fixtures', 'persist-child.mjs'), modulePath, folder, String(seed), ...extra], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -70,16 +73,19 @@ function round(modulePath: string, folder: string, seed: number): Promise<Round>
 }
 
 describe('persist under SIGKILL', () => {
-  it(`never loses an acknowledged write (${KILLS} kills)`, async () => {
+  it.each([
+    ['whole rewrites', undefined],
+    ['the journal of a large vault', 0],
+  ])(`never loses an acknowledged write: %s (${KILLS} kills)`, async (what, journalFrom) => {
     const modulePath = compiledStorage();
     const rounds: Round[] = [];
     const finalN: number[] = [];
     await Promise.all(
       Array.from({ length: PARALLEL }, async (_, lane) => {
-        const folder = join(root, `lane-${lane}`);
+        const folder = join(root, `lane-${lane}-${journalFrom ?? 'whole'}`);
         mkdirSync(folder);
         for (let i = lane; i < KILLS; i += PARALLEL) {
-          const result = await round(modulePath, folder, i + 1);
+          const result = await round(modulePath, folder, i + 1, journalFrom);
           rounds.push(result);
           expect(result.found, `lane ${lane}, round ${i}`).toBeGreaterThanOrEqual(result.acked);
           expect(result.found).toBeLessThanOrEqual(result.acked + 1);
@@ -91,7 +97,7 @@ describe('persist under SIGKILL', () => {
     const tmp = rounds.filter((r) => r.tmpLeft).length;
     const writes = finalN.reduce((sum, n) => sum + n, 0);
     console.log(
-      `persist under SIGKILL: ${rounds.length} kills, all loaded; ${ahead} ended after a write that was not yet acknowledged, ` +
+      `persist under SIGKILL, ${what}: ${rounds.length} kills, all loaded; ${ahead} ended after a write that was not yet acknowledged, ` +
         `${tmp} left a partial .tmp beside an intact vault.json; ${writes} writes in all`,
     );
     expect(rounds).toHaveLength(KILLS);

@@ -11,13 +11,17 @@
 //   storage.replaceLocal(values)          // the whole local area at once (a restored copy)
 //   storage.holdUnreadable(message)       // after a failed load: local reads empty, writes refused
 //   storage.beforeWrite(hook)             // runs before each write of an existing vault.json
+//   storage.fold() / storage.close()      // vault.json whole and current (before a copy, at exit)
 //
 // Everything is synchronous: a call that returns has already reached the disk. The local area in
-// memory changes only after the new vault.json is written and renamed into place, so a failed
+// memory changes only after the new vault.json is written and renamed into place (or, for a large
+// vault, the change is flushed to the journal beside it, journal.ts, folded into vault.json at
+// idle, at exit, at the next start and by `fold` before vault.json is copied), so a failed
 // write (full disk, no access, ...) leaves memory, file and listeners exactly as they were, and
 // the call fails with a Russian message naming the cause (`writeFailure`), never system text.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { Journal, removeLine, setLine } from './journal.js';
 
 export type AreaName = 'local' | 'session';
 export type Area = Map<string, unknown>;
@@ -123,7 +127,20 @@ export interface StorageOptions {
   fs?: StorageFs;
   /** largest vault.json a write may produce; VAULT_MAX_BYTES unless a test says otherwise */
   maxBytes?: number;
+  /** vault.json size from which changes go to the journal first; JOURNAL_FROM unless a test says */
+  journalFrom?: number;
 }
+
+/**
+ * From this size of vault.json on, a change is appended to the journal (journal.ts) instead of
+ * rewriting the file: a whole rewrite costs about 3 ms per MB here, a line well under 1 ms.
+ * Smaller vaults are rewritten whole, so vault.json itself is always current for them.
+ */
+export const JOURNAL_FROM = 2 * 1024 * 1024;
+/** The journal is folded into vault.json after this long without a change… */
+export const FOLD_IDLE_MS = 2000;
+/** …or at once when it has grown past this share of vault.json (a start replays it all). */
+export const FOLD_SHARE = 0.25;
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -183,6 +200,15 @@ function memberText(key: string, value: unknown): Buffer {
   return Buffer.from(JSON.stringify(key) + ':' + JSON.stringify(value), 'utf8');
 }
 
+// The member texts behind each answer of `get` for the local area, so the shell can send a whole
+// area as vault.json holds it instead of encoding every value again.
+const answeredTexts = new WeakMap<object, ReadonlyMap<string, Buffer>>();
+
+/** The `"key":value` texts (UTF-8) of a record `get` gave for the local area, by key. */
+export function memberTextsOf(record: unknown): ReadonlyMap<string, Buffer> | undefined {
+  return typeof record === 'object' && record !== null ? answeredTexts.get(record) : undefined;
+}
+
 export class StorageService {
   readonly folder: string;
   readonly file: string;
@@ -199,6 +225,11 @@ export class StorageService {
   private readonly listeners = new Set<ChangeListener>();
   private unreadable: string | undefined;
   private writeHook: (() => void) | undefined;
+  private readonly journal: Journal;
+  private readonly journalFrom: number;
+  /** a journal line failed and may be torn: no appending until a whole write clears it */
+  private journalBroken = false;
+  private foldTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(folder: string, options: StorageOptions = {}) {
     this.folder = folder;
@@ -206,6 +237,8 @@ export class StorageService {
     this.tmpFile = this.file + '.tmp';
     this.fs = options.fs ?? nodeFs;
     this.maxBytes = options.maxBytes ?? VAULT_MAX_BYTES;
+    this.journal = new Journal(folder, this.fs);
+    this.journalFrom = options.journalFrom ?? JOURNAL_FROM;
   }
 
   /**
@@ -227,6 +260,90 @@ export class StorageService {
       throw new Error((code && READ_FAILURES[code]) || READ_FAILED);
     }
     for (const [key, value] of Object.entries(parseVaultText(text))) this.putLocal(key, value, memberText(key, value));
+    // changes acknowledged after the last whole write, then vault.json made whole again
+    const records = this.journal.records();
+    for (const record of records) {
+      if ('set' in record) for (const [key, value] of Object.entries(record.set)) this.putLocal(key, value, memberText(key, value));
+      else for (const key of record.remove) this.dropLocal(key);
+    }
+    if (this.journal.size === 0) return;
+    try {
+      this.fold();
+    } catch {
+      // a start does not fail for it: the journal stays (its tail may be torn, so no appending)
+      this.journalBroken = true;
+    }
+  }
+
+  /**
+   * Writes vault.json whole with every change the journal holds, then drops the journal. Called
+   * at idle, at exit and before anyone copies vault.json; a failure leaves the journal in place.
+   */
+  fold(): void {
+    clearTimeout(this.foldTimer);
+    this.foldTimer = undefined;
+    if (this.journal.size === 0 && !this.journalBroken) return;
+    this.persistWith(new Map());
+  }
+
+  /** Folds what is pending and stops the idle timer: the service is done. */
+  close(): void {
+    try {
+      this.fold();
+    } finally {
+      clearTimeout(this.foldTimer);
+      this.journal.close();
+    }
+  }
+
+  /** Writes one change: a journal line where that pays, else the whole file. */
+  private write(changes: ReadonlyMap<string, Buffer | null>, line: () => Buffer): void {
+    if (this.unreadable !== undefined) throw new Error(UNREADABLE);
+    if (this.journalBroken || this.localLength < this.journalFrom) {
+      this.persistWith(changes);
+      return;
+    }
+    try {
+      this.journal.append(line());
+    } catch {
+      // the line may be torn: this change and the next go whole until one succeeds
+      this.journalBroken = true;
+      this.persistWith(changes);
+      return;
+    }
+    if (this.journal.size > this.localLength * FOLD_SHARE) {
+      this.afterAppend = true;
+      return;
+    }
+    this.scheduleFold();
+  }
+
+  /** set when the journal outgrew its share: folded once the change is in memory */
+  private afterAppend = false;
+
+  private foldIfDue(): void {
+    if (!this.afterAppend) return;
+    this.afterAppend = false;
+    try {
+      this.fold();
+    } catch {
+      // the change is safe in the journal; the idle fold tries again
+      this.scheduleFold();
+    }
+  }
+
+  private scheduleFold(): void {
+    clearTimeout(this.foldTimer);
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = undefined;
+      try {
+        this.fold();
+      } catch {
+        // kept in the journal; the next change or the exit tries again
+      }
+    }, FOLD_IDLE_MS);
+    // an idle fold never keeps the process alive: the exit folds too
+    this.foldTimer.unref?.();
   }
 
   /** After a failed load: the local area reads empty and refuses writes until a restore. */
@@ -348,6 +465,7 @@ export class StorageService {
     try {
       if (this.countWith(changes) === 0) {
         for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
+        this.clearJournal();
         return;
       }
       const bytes = this.localBytes(changes);
@@ -372,6 +490,17 @@ export class StorageService {
       throw writeFailure(error);
     }
     this.syncFolder();
+    this.clearJournal();
+  }
+
+  /** vault.json now holds everything the journal had (a kill before this replays it again). */
+  private clearJournal(): void {
+    try {
+      this.journal.clear();
+      this.journalBroken = false;
+    } catch {
+      this.journalBroken = true;
+    }
   }
 
   /** Makes the rename itself durable where the system allows it (not on Windows). */
@@ -418,9 +547,14 @@ export class StorageService {
       if (keys !== null && keys !== undefined) this.keyList(keys);
       return {};
     }
-    if (keys === null || keys === undefined) return recordOf(bag);
-    const wanted = this.keyList(keys);
-    return recordOf(wanted.filter((key) => bag.has(key)).map((key) => [key, bag.get(key)]));
+    const wanted = keys === null || keys === undefined ? undefined : this.keyList(keys).filter((key) => bag.has(key));
+    const record = wanted ? recordOf(wanted.map((key) => [key, bag.get(key)])) : recordOf(bag);
+    if (bag === this.local) {
+      // the texts as they stand now: a later write replaces members, never changes these
+      const texts = wanted ? new Map(wanted.map((key) => [key, this.localText.get(key)!])) : new Map(this.localText);
+      answeredTexts.set(record, texts);
+    }
+    return record;
   }
 
   set(area: unknown, values: unknown): void {
@@ -432,8 +566,9 @@ export class StorageService {
       const texts = new Map(entries.map(([key, value]) => [key, memberText(key, value)]));
       // Refused before anything changes: a larger file could not be loaded at the next start.
       if (this.sizeWith(texts) > this.maxBytes) throw new Error(TOO_LARGE);
-      this.persistWith(texts);
+      this.write(texts, () => setLine(texts.values()));
       for (const [key, value] of entries) this.putLocal(key, value, texts.get(key)!);
+      this.foldIfDue();
     } else {
       for (const [key, value] of entries) bag.set(key, value);
     }
@@ -444,8 +579,9 @@ export class StorageService {
     const bag = this.bag(area);
     const list = this.keyList(keys);
     if (bag === this.local) {
-      this.persistWith(new Map(list.map((key) => [key, null])));
+      this.write(new Map(list.map((key) => [key, null])), () => removeLine(list));
       for (const key of list) this.dropLocal(key);
+      this.foldIfDue();
     } else {
       for (const key of list) bag.delete(key);
     }

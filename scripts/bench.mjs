@@ -1,4 +1,5 @@
-// Runs every *.bench.ts file (or those named on the command line) one after another.
+// Runs every *.bench.ts file (or those named on the command line) one after another. The page
+// is built once first when a benchmark that runs the app is among them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,10 +16,19 @@ function find(dir, out) {
 
 const only = process.argv.slice(2);
 const files = find('.', []).sort().filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+/** benchmarks that start the app through the Chromium shell, so need the built page */
+const RUN_THE_APP = ['frame.bench', 'propagation.bench'];
+const env = { ...process.env };
+if (files.some((f) => RUN_THE_APP.some((name) => f.includes(name)))) {
+  console.log('building the page');
+  const built = spawnSync(process.execPath, [join('scripts', 'build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) process.exit(built.status || 1);
+  env.NORV_BENCH_BUILT = '1';
+}
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync('npx', ['tsx', f], { stdio: 'inherit' });
+  const r = spawnSync('npx', ['tsx', f], { stdio: 'inherit', env });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -50,8 +50,9 @@ describe('a copy before each whole-vault operation', () => {
     for (const [n, expected] of [[100, []], [101, ['import:101']]] as const) {
       const view = render(<Import existing={[]} />);
       fireEvent.change(screen.getByLabelText('Файл выгрузки'), { target: { files: [csvOf(n)] } });
-      fireEvent.click(await screen.findByText('Импортировать'));
-      await waitFor(() => expect(screen.queryByText('Импортировать')).toBeNull());
+      // reading and saving go in slices: on a busy machine this takes longer than waitFor's default
+      fireEvent.click(await screen.findByText('Импортировать', undefined, { timeout: 10_000 }));
+      await waitFor(() => expect(screen.queryByText('Импортировать')).toBeNull(), { timeout: 10_000 });
       expect(reasons()).toEqual(expected);
       view.unmount();
     }

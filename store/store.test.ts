@@ -23,6 +23,7 @@ import {
   markUsed,
   noteCopied,
   onVaultChanged,
+  prefetchLocked,
   readEncrypted,
   readStored,
   saveItem,
@@ -260,6 +261,54 @@ describe('items', () => {
     await unlock(PW);
     expect([...(await readStored()).keys()]).toEqual([a.id, b.id]);
     expect(whole).toBe(3);
+  });
+
+  it('the unlock screen reads ahead: again after an item changes, not while hidden, and the unlock uses it', async () => {
+    const a = titled('a');
+    const b = titled('b');
+    await saveItems([a]);
+    await lock();
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('document', page);
+    const bridge = t.bridge;
+    const get = bridge.get.bind(bridge);
+    let whole = 0;
+    vi.spyOn(bridge, 'get').mockImplementation((area, keys) => {
+      if (area === 'local' && keys === null) whole++;
+      return get(area, keys);
+    });
+    const setVisible = (state: string) => {
+      page.visibilityState = state;
+      page.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      const stop = prefetchLocked();
+      expect(whole).toBe(1);
+      // another device's item arrives while the screen shows
+      t.storage.set('local', { ['item:' + b.id]: encryptItem(vault.vaultKey, b) });
+      await expect.poll(() => whole, { timeout: 3000 }).toBe(2);
+      setVisible('hidden');
+      setVisible('visible');
+      expect(whole).toBe(3);
+      // a wrong password first: the read stays for the next try
+      await expect(unlock('неверный')).rejects.toThrow();
+      await unlock(PW);
+      stop();
+      expect([...(await readStored()).keys()]).toEqual([a.id, b.id]);
+      expect(whole).toBe(3);
+
+      // hidden when the screen goes: nothing is kept, the unlock reads for itself
+      await lock();
+      const again = prefetchLocked();
+      setVisible('hidden');
+      again();
+      const before = whole;
+      await unlock(PW);
+      await readStored();
+      expect(whole).toBe(before + 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('saveManyItems writes in slices with progress, and no other write gets in between', async () => {

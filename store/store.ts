@@ -2,7 +2,7 @@
 // write lock. Nothing here is cached: every read goes to the storage service.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { fromB64, fromUtf8, open, seal, toB64, utf8 } from '../core/crypto';
+import { fromB64, fromUtf8, open, prepareArgon2, seal, toB64, utf8 } from '../core/crypto';
 import { createVault, decryptItem, encryptItem, unlockVault, type EncryptedItem, type VaultHeader } from '../core/vault';
 import { sealForHello } from '../core/helloSeal';
 import type { Item } from '../core/items';
@@ -215,15 +215,18 @@ export async function listItems(): Promise<Item[]> {
   }
 }
 
-// An unlock reads the whole local area while the key is being derived, so a large vault has
-// crossed the bridge by the time the key is there. The read is used by the first whole read
-// after it only if no notice has named an item entry since it was asked for; otherwise, or if
-// nobody takes it soon, it is dropped. It holds nothing but what the vault file holds.
+// The unlock screen reads the whole local area ahead (`prefetchLocked`), and an unlock starts
+// the same read if none is there, so a large vault has crossed the bridge by the time the key is
+// derived. The read is used by the first whole read after it only if no notice has named an item
+// entry since it was asked for; otherwise, or if nobody takes it soon after the unlock began, it
+// is dropped. It holds nothing but what the vault file holds: no key, no decrypted item.
 interface EarlyRead {
   /** the storage client it was read through: notices of another one go unseen */
   through: ReturnType<typeof areas>;
   values: Promise<Values>;
   changed: boolean;
+  /** a timer that drops it: set once an unlock began */
+  timer?: ReturnType<typeof setTimeout>;
   done(): void;
 }
 
@@ -238,17 +241,24 @@ function startEarlyRead(): void {
     if (area === 'local' && Object.keys(changes).some((k) => k.startsWith(ITEM_PREFIX))) read.changed = true;
   };
   events.addListener(listener);
-  const timer = setTimeout(() => {
-    if (early === read) dropEarlyRead();
-  }, EARLY_READ_MS);
   read.done = () => {
-    clearTimeout(timer);
+    clearTimeout(read.timer);
     events.removeListener(listener);
   };
   read.values = local().get();
   // a failed early read only means the usual read happens
   read.values.catch(() => {});
   early = read;
+}
+
+/** An unlock begins: keep an exact early read (or start one), for a short while only. */
+function armEarlyRead(): void {
+  if (!early || early.changed || early.through !== areas()) startEarlyRead();
+  const read = early!;
+  clearTimeout(read.timer);
+  read.timer = setTimeout(() => {
+    if (early === read) dropEarlyRead();
+  }, EARLY_READ_MS);
 }
 
 function dropEarlyRead(): void {
@@ -261,6 +271,48 @@ function takeEarlyRead(): Promise<Values> | undefined {
   const read = early;
   dropEarlyRead();
   return read && !read.changed && read.through === areas() ? read.values : undefined;
+}
+
+/** after a change notice, the wait before reading again (a sync brings changes in bursts) */
+const PREFETCH_AGAIN_MS = 500;
+
+/**
+ * While the unlock screen shows: keeps the stored envelopes read ahead, read again after a notice
+ * names an item entry, dropped while the window is hidden. Returns the function that stops
+ * keeping it (a read already made stays for an unlock that began).
+ */
+let prefetching = 0;
+
+export function prefetchLocked(): () => void {
+  prepareArgon2();
+  prefetching++;
+  let again: ReturnType<typeof setTimeout> | undefined;
+  const hidden = () => typeof document === 'object' && document.visibilityState === 'hidden';
+  const fresh = () => {
+    clearTimeout(again);
+    if (hidden()) {
+      if (!early?.timer) dropEarlyRead();
+      return;
+    }
+    if (!early || early.changed || early.through !== areas()) startEarlyRead();
+  };
+  const listener = (changes: Changes, area: AreaName) => {
+    if (area !== 'local' || !Object.keys(changes).some((k) => k.startsWith(ITEM_PREFIX))) return;
+    clearTimeout(again);
+    again = setTimeout(fresh, PREFETCH_AGAIN_MS);
+  };
+  const events = areas().onChanged;
+  events.addListener(listener);
+  if (typeof document === 'object') document.addEventListener('visibilitychange', fresh);
+  fresh();
+  return () => {
+    prefetching--;
+    clearTimeout(again);
+    events.removeListener(listener);
+    if (typeof document === 'object') document.removeEventListener('visibilitychange', fresh);
+    // kept only for an unlock under way
+    if (early && !early.timer) dropEarlyRead();
+  };
 }
 
 /** One stored item entry: its envelope text and the item, or null when it cannot be read. */
@@ -404,12 +456,19 @@ export async function setup(password: string): Promise<void> {
 export async function unlock(password: string): Promise<void> {
   const header = await getHeader();
   if (!header) throw new Error(NOT_CREATED);
-  startEarlyRead();
+  armEarlyRead();
   let key: Uint8Array;
   try {
     key = await unlockVault(header, password);
   } catch (error) {
-    dropEarlyRead();
+    // a wrong password leaves the screen up: the read stays for the next try while it shows
+    if (prefetching > 0 && early) {
+      clearTimeout(early.timer);
+      early.timer = undefined;
+      prepareArgon2();
+    } else {
+      dropEarlyRead();
+    }
     throw error;
   }
   try {

@@ -1,6 +1,7 @@
 // The frame with large vaults in real Chromium through the Chromium shell, at 1 000, 10 000 and
 // 50 000 items (NORV_BENCH_SIZES=10000 for one size):
-//   unlock submit → first painted list (the Argon2id part measured apart and left out),
+//   unlock submit → first painted list (the Argon2id part measured apart and left out), the
+//   password submitted NORV_BENCH_TYPING_MS (1500) after the unlock screen showed,
 //   one search keystroke → updated list painted (goal ≤ 16 ms of main-thread work),
 //   a click on a row → the item view painted,
 //   save in the editor → item view and list painted (goal ≤ 50 ms at 10 000),
@@ -14,6 +15,7 @@ import { readdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import argon2 from 'argon2';
 import { DEFAULT_KDF } from '../core/crypto';
 import { bigVault } from '../e2e/bench/bigVault';
 import { launch, PAGE_FOLDER, ROOT, type TestApp } from '../e2e/harness';
@@ -21,8 +23,17 @@ import { launch, PAGE_FOLDER, ROOT, type TestApp } from '../e2e/harness';
 const SIZES = (process.env.NORV_BENCH_SIZES ?? '1000,10000,50000').split(',').filter(Boolean).map(Number);
 const PASSWORD = 'замер большого хранилища';
 const OPENS = 15;
+/** time on the unlock screen before the password is submitted, as a user takes to type it */
+const TYPING_MS = Number(process.env.NORV_BENCH_TYPING_MS ?? 1500);
 const SAVES = 7;
 const KEYSTROKE_GOAL = 16;
+/** the worst keystroke at 50 000 items: within two frames */
+const WORST_KEY_GOAL = 33;
+const SAVE_GOAL_50K = 150;
+const SAVE_TASK_GOAL = 50;
+/** unlock → painted list with the default costs, as a multiple of native Argon2id */
+const UNLOCK_NATIVE_10K = 2.5;
+const UNLOCK_NATIVE_50K = 6;
 const SAVE_GOAL = 50;
 /** unlock without Argon2id, as a share of one default Argon2id derivation, at 10 000 items */
 const UNLOCK_SHARE = 0.55;
@@ -83,13 +94,19 @@ function install(): void {
       observer.observe(document.body, { childList: true, subtree: true });
     });
 
-  // Each Argon2id runs in a fresh worker: the time from its creation to its answer.
+  // Each Argon2id runs in a fresh worker, which may be started ahead: the time from its job
+  // (or its creation, if later) to its answer.
   const kdfTimes: number[] = [];
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      const start = now();
+      let start = now();
+      const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+      this.postMessage = ((message: unknown, transfer?: Transferable[]) => {
+        if (!(message && typeof message === 'object' && 'warm' in message)) start = now();
+        post(message, transfer);
+      }) as Worker['postMessage'];
       this.addEventListener('message', () => kdfTimes.push(now() - start), { once: true });
     }
   };
@@ -244,6 +261,7 @@ function install(): void {
 async function fillPassword(page: Page): Promise<void> {
   await page.getByPlaceholder('Мастер-пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Открыть', exact: true }).waitFor();
+  await page.waitForTimeout(TYPING_MS);
 }
 
 async function lockApp(page: Page): Promise<void> {
@@ -443,7 +461,9 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
     console.log(`\nfrom ${n} items (${shown} shown on "Все записи"), ${load()}`);
     console.log('unlock (submit → first painted list):');
     const kdf = unlocks.map((u) => u.kdf);
-    row('first unlock, without Argon2id', [unlocks[0].toPaint - unlocks[0].kdf]);
+    // the unlock screen starts the first derivation's worker before the hooks above are in
+    if (Number.isNaN(unlocks[0].kdf)) row('first unlock, total', [unlocks[0].toPaint]);
+    else row('first unlock, without Argon2id', [unlocks[0].toPaint - unlocks[0].kdf]);
     row('later unlocks, total', unlocks.slice(1).map((u) => u.toPaint));
     row('later unlocks, list in the DOM', unlocks.slice(1).map((u) => u.toDom - u.kdf));
     row('later unlocks, without Argon2id', unlocks.slice(1).map((u) => u.toPaint - u.kdf));
@@ -477,6 +497,10 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
       await fillPassword(page);
       await profiled(cdp, 'one unlock', unlock);
       await profiled(cdp, 'keystrokes', () => typeAndErase(page, QUERIES[1]));
+      await openRow(2);
+      await page.getByRole('button', { name: 'Изменить' }).click();
+      await page.getByLabel('Название').fill('Аааа профиль');
+      await profiled(cdp, 'one save', () => page.evaluate((x) => (window as unknown as BenchWindow).norvBench.save(x), 'Аааа профиль'));
     }
     const rest = unlocks.slice(1);
     return {
@@ -486,7 +510,7 @@ async function measure(n: number, workerFile: string, defaults: number[]): Promi
       unlockTotal: median(rest.map((u) => u.toPaint)),
       kdfAlone,
       unlockDom: median(rest.map((u) => u.toDom - u.kdf)),
-      firstUnlock: unlocks[0].toPaint - unlocks[0].kdf,
+      firstUnlock: unlocks[0].toPaint - (Number.isNaN(unlocks[0].kdf) ? kdfAlone : unlocks[0].kdf),
       kdf: median(kdf),
       keyWork: median(warm.map((k) => k.script + k.render)),
       keyWorst: Math.max(...warm.map((k) => k.script + k.render)),
@@ -537,9 +561,11 @@ async function measureImport(): Promise<Awaited<ReturnType<Installed['importing'
 
 async function main(): Promise<void> {
   console.log(`machine before: ${load()}`);
-  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('build failed');
-  console.log('built dist/app');
+  if (!process.env.NORV_BENCH_BUILT) {
+    const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+    if (build.status !== 0) throw new Error('build failed');
+    console.log('built dist/app');
+  }
   const workerFile = readdirSync(join(PAGE_FOLDER, 'assets')).find((f) => f.startsWith('argon2.worker'));
   if (!workerFile) throw new Error('no Argon2id worker in the build');
 
@@ -550,7 +576,14 @@ async function main(): Promise<void> {
 
   const argon = median(defaults);
   const { m, t: passes, p } = DEFAULT_KDF;
-  console.log(`\nArgon2id default (m ${m}, t ${passes}, p ${p}): ${argon.toFixed(0)} ms (${defaults.map((x) => x.toFixed(0)).join(', ')})`);
+  const natives: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    const start = performance.now();
+    await argon2.hash('пароль', { type: argon2.argon2id, memoryCost: m, timeCost: passes, parallelism: p, hashLength: 32, raw: true });
+    natives.push(performance.now() - start);
+  }
+  const native = median(natives);
+  console.log(`\nArgon2id default (m ${m}, t ${passes}, p ${p}): page ${argon.toFixed(0)} ms (${defaults.map((x) => x.toFixed(0)).join(', ')}), native ${native.toFixed(0)} ms`);
   console.log('\nhow the costs grow (medians, ms; main-thread work where so named):');
   const cell = (x: number) => x.toFixed(1).padStart(10);
   console.log(`  ${''.padEnd(44)}${all.map((f) => String(f.n).padStart(10)).join('')}`);
@@ -560,7 +593,7 @@ async function main(): Promise<void> {
   line('  total less Argon2id alone', (f) => f.unlockTotal - f.kdfAlone);
   line('  total less Argon2id as the unlock saw it', (f) => f.unlock);
   line('  of which: rows in the DOM', (f) => f.unlockDom);
-  line('first unlock after start, without Argon2id', (f) => f.firstUnlock);
+  line('first unlock after start, less Argon2id', (f) => f.firstUnlock);
   line('search keystroke, work', (f) => f.keyWork);
   line('search keystroke, worst work', (f) => f.keyWorst);
   line('open an item, work', (f) => f.openWork);
@@ -576,13 +609,21 @@ async function main(): Promise<void> {
     const goal = UNLOCK_SHARE * argon;
     const plain = ten.unlockTotal - ten.kdfAlone;
     console.log(`  unlock at 10 000 without Argon2id ${plain.toFixed(0)} ms ≤ ${UNLOCK_SHARE} × ${argon.toFixed(0)} = ${goal.toFixed(0)} ms: ratio ${(plain / goal).toFixed(2)} ${verdict(plain <= goal)} (less Argon2id as the unlock saw it: ${ten.unlock.toFixed(0)} ms)`);
+    const whole = plain + argon;
+    const wholeGoal = UNLOCK_NATIVE_10K * native;
+    console.log(`  unlock at 10 000 with default costs ≈ ${whole.toFixed(0)} ms ≤ ${UNLOCK_NATIVE_10K} × native ${native.toFixed(0)} = ${wholeGoal.toFixed(0)} ms: ratio ${(whole / wholeGoal).toFixed(2)} ${verdict(whole <= wholeGoal)}`);
     console.log(`  save at 10 000 ${ten.save.toFixed(1)} ms ≤ ${SAVE_GOAL} ms: ratio ${(ten.save / SAVE_GOAL).toFixed(2)} ${verdict(ten.save <= SAVE_GOAL)}`);
   }
   const fifty = at(50_000);
   if (fifty) {
     const plain = fifty.unlockTotal - fifty.kdfAlone;
     console.log(`  unlock at 50 000 without Argon2id ${plain.toFixed(0)} ms ≤ ${UNLOCK_GOAL_50K} ms: ratio ${(plain / UNLOCK_GOAL_50K).toFixed(2)} ${verdict(plain <= UNLOCK_GOAL_50K)}`);
+    const whole = plain + argon;
+    const wholeGoal = UNLOCK_NATIVE_50K * native;
+    console.log(`  unlock at 50 000 with default costs ≈ ${whole.toFixed(0)} ms ≤ ${UNLOCK_NATIVE_50K} × native ${native.toFixed(0)} = ${wholeGoal.toFixed(0)} ms: ratio ${(whole / wholeGoal).toFixed(2)} ${verdict(whole <= wholeGoal)}`);
     console.log(`  search keystroke at 50 000 ${fifty.keyWork.toFixed(1)} ms ≤ ${KEYSTROKE_GOAL} ms: ratio ${(fifty.keyWork / KEYSTROKE_GOAL).toFixed(2)} ${verdict(fifty.keyWork <= KEYSTROKE_GOAL)}`);
+    console.log(`  worst search keystroke at 50 000 ${fifty.keyWorst.toFixed(1)} ms ≤ ${WORST_KEY_GOAL} ms: ratio ${(fifty.keyWorst / WORST_KEY_GOAL).toFixed(2)} ${verdict(fifty.keyWorst <= WORST_KEY_GOAL)}`);
+    console.log(`  save at 50 000 ${fifty.save.toFixed(1)} ms ≤ ${SAVE_GOAL_50K} ms: ratio ${(fifty.save / SAVE_GOAL_50K).toFixed(2)} ${verdict(fifty.save <= SAVE_GOAL_50K)}; longest task ${fifty.saveLongest.toFixed(0)} ms ≤ ${SAVE_TASK_GOAL} ms: ratio ${(fifty.saveLongest / SAVE_TASK_GOAL).toFixed(2)} ${verdict(fifty.saveLongest <= SAVE_TASK_GOAL)}`);
   }
   for (const f of all) console.log(`  copy at ${f.n}: ${f.copyReads} item entries, ${f.copyWhole} whole areas read ${verdict(f.copyReads + f.copyWhole === 0)}`);
   if (imported) {

@@ -1,5 +1,7 @@
-// Benchmark worker: times the Argon2id computation alone, without the worker's start-up.
+// Benchmark worker: times one Argon2id computation alone (pure JS or WebAssembly), without the
+// worker's start-up.
 import { argon2idCompute } from '../argon2';
+import { argon2idWasm } from '../argon2wasm';
 
 interface Job {
   m: number;
@@ -7,12 +9,16 @@ interface Job {
   p: number;
   pw: Uint8Array;
   salt: Uint8Array;
+  engine: 'js' | 'wasm';
 }
 
-self.onmessage = (e: MessageEvent<Job>) => {
-  const { m, t, p, pw, salt } = e.data;
+async function run(job: Job): Promise<void> {
+  const { m, t, p, pw, salt, engine } = job;
+  const o = { m, t, p, dkLen: 32 };
   const t0 = performance.now();
-  const out = argon2idCompute(pw, salt, { m, t, p, dkLen: 32 });
+  const out = engine === 'wasm' ? await argon2idWasm(pw, salt, o) : argon2idCompute(pw, salt, o);
   const ms = performance.now() - t0;
   self.postMessage({ ms, hex: Array.from(out, (x) => x.toString(16).padStart(2, '0')).join('') });
-};
+}
+
+self.onmessage = (e: MessageEvent<Job>) => void run(e.data);

@@ -1,13 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StorageService } from '../storage';
 import { BULK_MIN, BULK_PARTS, BULK_TTL, BulkAnswers } from './bulk';
 
 const ORIGIN = 'https://app.norv';
 
 /** Joins parts as the bridge script does: members defined in order, "__proto__" included. */
-function join(texts: string[]): Record<string, unknown> {
+function join(texts: Uint8Array[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const text of texts) {
-    const part = JSON.parse(text) as Record<string, unknown>;
+    const part = JSON.parse(new TextDecoder().decode(text)) as Record<string, unknown>;
     for (const key of Object.keys(part)) Object.defineProperty(out, key, { value: part[key], enumerable: true, writable: true, configurable: true });
   }
   return out;
@@ -48,6 +52,26 @@ describe('large bridge answers', () => {
     expect(back).toEqual(value);
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(bulk.pending).toBe(0);
+  });
+
+  it('sends a read of the local area from the member texts the storage keeps, encoding nothing again', () => {
+    const folder = mkdtempSync(joinPath(tmpdir(), 'norv-bulk-'));
+    try {
+      const storage = new StorageService(folder);
+      storage.loadVault();
+      storage.set('local', area(300));
+      const bulk = new BulkAnswers(ORIGIN);
+      for (const read of [storage.get('local'), storage.get('local', ['item:3', 'header', 'item:299', 'gone'])]) {
+        const value = structuredClone(read);
+        const encode = vi.spyOn(JSON, 'stringify');
+        const urls = bulk.offer(read) ?? [];
+        expect(encode).not.toHaveBeenCalled();
+        encode.mockRestore();
+        if (urls.length) expect(join(urls.map((url) => bulk.take(url)!))).toEqual(value);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('serves each part once, to its own origin and path only, and forgets unfetched parts', () => {

@@ -5,11 +5,12 @@
 //
 //   const bulk = new BulkAnswers(origin);
 //   const parts = bulk.offer(value);     // null: small or not a record, send it as it is
-//   bulk.take(url)                       // the part's JSON text, once; null for anything else
+//   bulk.take(url)                       // the part's JSON text (UTF-8), once; null for anything else
 //
 // A part's address carries an unguessable token, is served once, only to the window's own top
 // frame (the route checks that), and is forgotten after a short while if never fetched.
 import { randomBytes } from 'node:crypto';
+import { memberTextsOf } from '../storage.js';
 
 /** Below this much JSON the binding is as quick as a request, and needs no second trip. */
 export const BULK_MIN = 64 * 1024;
@@ -25,6 +26,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const own = Object.prototype.hasOwnProperty;
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
 
 function holdsProto(value: unknown, seen: Set<object>): boolean {
   if (typeof value !== 'object' || value === null || seen.has(value)) return false;
@@ -35,7 +39,7 @@ function holdsProto(value: unknown, seen: Set<object>): boolean {
 }
 
 export class BulkAnswers {
-  private readonly parts = new Map<string, { text: string; timer: ReturnType<typeof setTimeout> }>();
+  private readonly parts = new Map<string, { text: Buffer; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(private readonly origin: string) {}
 
@@ -45,10 +49,12 @@ export class BulkAnswers {
    */
   offer(value: unknown): string[] | null {
     if (!isRecord(value)) return null;
-    const members: string[] = [];
+    // a read of the local area comes with the member texts vault.json holds: no encoding again
+    const kept = memberTextsOf(value);
+    const members: Buffer[] = [];
     let total = 0;
     for (const key of Object.keys(value)) {
-      const text = JSON.stringify(key) + ':' + JSON.stringify(value[key]);
+      const text = kept?.get(key) ?? Buffer.from(JSON.stringify(key) + ':' + JSON.stringify(value[key]), 'utf8');
       members.push(text);
       total += text.length;
     }
@@ -57,10 +63,16 @@ export class BulkAnswers {
     const count = Math.max(1, Math.min(BULK_PARTS, Math.floor(total / PART_MIN)));
     const share = total / count;
     const urls: string[] = [];
-    let run: string[] = [];
+    let run: Buffer[] = [];
     let size = 0;
     const close = () => {
-      urls.push(this.keep('{' + run.join(',') + '}'));
+      const pieces: Buffer[] = [OPEN];
+      run.forEach((member, i) => {
+        if (i > 0) pieces.push(COMMA);
+        pieces.push(member);
+      });
+      pieces.push(CLOSE);
+      urls.push(this.keep(Buffer.concat(pieces)));
       run = [];
       size = 0;
     };
@@ -74,7 +86,7 @@ export class BulkAnswers {
   }
 
   /** The part at this address, handed out once. */
-  take(url: string): string | null {
+  take(url: string): Buffer | null {
     let path: string;
     try {
       const parsed = new URL(url);
@@ -107,7 +119,7 @@ export class BulkAnswers {
     return this.parts.size;
   }
 
-  private keep(text: string): string {
+  private keep(text: Buffer): string {
     const token = randomBytes(16).toString('hex');
     const timer = setTimeout(() => this.parts.delete(token), BULK_TTL);
     timer.unref?.();

@@ -50,6 +50,8 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 3; round++) {
     await act(async () => {
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setImmediate(resolve));
+      // the report's ratings come in timer slices after the list
+      await new Promise((resolve) => setTimeout(resolve, 1));
     });
   }
 }

@@ -11,7 +11,7 @@
 //   UpdateBar              no properties; always at the top, above whichever screen is shown
 // Item views and editors are keyed by the item's id, so no screen state carries over.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { rateAhead, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
+import { analyzeVault, rateAhead, rateInSlices, VaultReporter, type IssueKind, type VaultReport } from '../../core/health';
 import { emptyItem, type Item, type ItemType } from '../../core/items';
 import { duePurges } from '../../store/trashClock';
 import { CONFLICTS, takeOtherVersions } from '../../store/otherVersions';
@@ -116,6 +116,11 @@ export function otherVersionText(title: string | undefined): string {
 export function otherVersionsText(count: number): string {
   return `Записи изменили на разных устройствах. Другие версии сохранены в корзине: ${count}`;
 }
+
+/** how long a render may work on the vault report; the rest goes in steps of REPORT_STEP_MS */
+const REPORT_RENDER_MS = 4;
+const REPORT_STEP_MS = 8;
+const NO_REPORT: VaultReport = analyzeVault([]);
 
 const rearm = () => void touch().catch((error: unknown) => console.error('auto-lock not re-armed', error));
 
@@ -309,7 +314,38 @@ export function App() {
   // keeps reuse counts between changes, so a slice of an import costs its own items only
   const reporter = useRef<VaultReporter>(null);
   reporter.current ??= new VaultReporter();
-  const report = useMemo(() => reporter.current!.report(items, breachedIds(items, breach)), [items, breach]);
+  // logins not yet rated (a large vault just read) are rated in slices after the list is
+  // painted; the report follows once they all are (`ratings` counts those rounds)
+  const [ratings, setRatings] = useState(0);
+  // A report over a large vault is made in steps: what one render does not finish goes on in
+  // short tasks after the paint, the list showing the report before it meanwhile.
+  const shownReport = useRef<VaultReport>(NO_REPORT);
+  const made = useMemo(() => {
+    const run = reporter.current!.begin(items, breachedIds(items, breach), Date.now(), true);
+    const done = run.step(REPORT_RENDER_MS);
+    if (done) shownReport.current = done;
+    return { run, done };
+  }, [items, breach, ratings]);
+  const [finished, setFinished] = useState<{ of: typeof made; report: VaultReport }>();
+  const report = made.done ?? (finished?.of === made ? finished.report : shownReport.current);
+  useEffect(() => {
+    if (made.done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const done = made.run.step(REPORT_STEP_MS);
+      if (!done) return void (timer = setTimeout(step, 0));
+      shownReport.current = done;
+      setFinished({ of: made, report: done });
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [made]);
+  useEffect(() => {
+    if (!made.done && finished?.of !== made) return;
+    const left = reporter.current!.unrated;
+    if (left.length === 0) return;
+    return rateInSlices(left, () => setRatings((n) => n + 1));
+  }, [report, made, finished]);
   const guard = useEditGuard(state, editing !== undefined);
 
   // The other versions sync kept: told once, with a way to them that asks before leaving an editor.

@@ -8,7 +8,7 @@ import { countOf, type PluralForms } from '../kit/plural';
 import { dateTime } from '../screens/item/texts';
 import { ItemButton } from './ItemButton';
 import { KEYS, withKey } from './keyboard';
-import { inNav, listGroups, navTitle, SEARCH_MAX, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
+import { inNav, listGroups, navTitle, prepareSearch, SEARCH_MAX, SORT_LABEL, TYPES, TYPE_LABEL, type Nav, type Sort } from './nav';
 
 export interface ListPaneProps {
   items: readonly Item[];
@@ -84,6 +84,8 @@ export function ListPane(props: ListPaneProps) {
   const { onEmptyTrash } = props;
   const scoped = useMemo(() => items.filter((item) => inNav(item, nav, report)), [items, nav, report]);
   const groups = useMemo(() => listGroups(scoped, query, sort), [scoped, query, sort]);
+  // effects run after the paint: the list shows first, its search texts are made at idle
+  useEffect(() => prepareSearch(scoped), [scoped]);
   const title = navTitle(nav);
   const shownCount = useMemo(() => groups.reduce((n, g) => n + g.items.length, 0), [groups]);
   const emptyVault = nav.k === 'all' && !items.some(isActive);
@@ -319,9 +321,13 @@ function Rows({ groups, report, selectedId, onOpen, noteOf, startKey, api, refoc
     return { lines, offsets };
   }, [groups]);
 
+  // the scroll position as last seen, so a new list at the top touches no layout
+  const scrolled = useRef(0);
   const measure = () => {
     const el = scroller.current;
-    if (el) setView({ top: el.scrollTop, height: el.clientHeight });
+    if (!el) return;
+    scrolled.current = el.scrollTop;
+    setView({ top: el.scrollTop, height: el.clientHeight });
   };
   useLayoutEffect(() => {
     measure();
@@ -333,8 +339,10 @@ function Rows({ groups, report, selectedId, onOpen, noteOf, startKey, api, refoc
   }, []);
 
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
-    setView((v) => ({ ...v, top: 0 }));
+    // writing scrollTop forces a layout, even when it is already 0: a keystroke would pay for it
+    if (scroller.current && scrolled.current !== 0) scroller.current.scrollTop = 0;
+    scrolled.current = 0;
+    setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
   }, [startKey]);
 
   /** Scrolls line `i` into view and focuses its row once drawn. */
@@ -346,6 +354,7 @@ function Rows({ groups, report, selectedId, onOpen, noteOf, startKey, api, refoc
       const from = i > 0 && 'heading' in lines[i - 1] ? offsets[i - 1] : offsets[i];
       if (from < el.scrollTop) el.scrollTop = from;
       else if (offsets[i + 1] > el.scrollTop + viewHeight) el.scrollTop = offsets[i + 1] - viewHeight;
+      scrolled.current = el.scrollTop;
       setView({ top: el.scrollTop, height: el.clientHeight });
     }
     setFocusLine({ line: i });

@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic */
-import { memo, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useMemo, useState } from 'react';
 import type { VaultReport } from '../../core/health';
 import type { Item } from '../../core/items';
 import { lock } from '../../store/store';
@@ -50,7 +50,10 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
 }
 
 export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now, damaged = 0 }: SidebarProps) {
-  const counts = useMemo(() => sidebarCounts(items, report), [items, report]);
+  // counted in a render of their own after the list's: a large vault's save paints first
+  const counted = useDeferredValue(items);
+  const countedReport = useDeferredValue(report);
+  const counts = useMemo(() => sidebarCounts(counted, countedReport), [counted, countedReport]);
   const [locking, setLocking] = useState(false);
   const [explained, setExplained] = useState(false);
   const at = { nav, go };

@@ -30,18 +30,35 @@ describe('list search, order and groups', () => {
   const list = [
     item('Альфа', { username: 'anna', urls: ['https://mail.example'], createdAt: at(2026, 1), updatedAt: at(2026, 3) }),
     item('Бета', { tags: ['Работа'], createdAt: at(2026, 2), updatedAt: at(2026, 3) }),
-    item('Гамма', { type: 'note', notes: 'mail в заметке', createdAt: at(2026, 2), updatedAt: at(2025, 12) }),
+    item('Гамма', { type: 'note', notes: 'Первая строка\nmail в заметке', createdAt: at(2026, 2), updatedAt: at(2025, 12) }),
     item('Дельта', { createdAt: at(2025, 12), updatedAt: at(2026, 1), fields: [{ label: 'x', value: 'mail', secret: false }] }),
   ];
   const titles = (q: string, sort: 'title' | 'updated' | 'created' = 'title') =>
     listGroups(list, q, sort).map((g) => [g.heading, g.items.map((i) => i.title)]);
 
-  it('searches title, user name, URLs and tags, trimmed and case-blind; never notes or fields', () => {
+  it('searches title, user name, URLs and tags, trimmed and case-blind; never notes past the subtitle or fields', () => {
     expect(titles('  MAIL ')).toEqual([['', ['Альфа']]]);
     expect(titles('работа')).toEqual([['', ['Бета']]]);
     expect(titles('ANN')).toEqual([['', ['Альфа']]]);
     expect(titles('   ')).toEqual([['', ['Альфа', 'Бета', 'Гамма', 'Дельта']]]);
     expect(titles('нет такого')).toEqual([]);
+  });
+
+  it.each([
+    ['a card by its last four digits, not the rest of its number', 'card', '5678', true],
+    ['', 'card', '1234', false],
+    ['an identity by its city', 'identity', 'нижний', true],
+    ['an identity by its name', 'identity', 'пётр', true],
+    ['a note by its first line', 'note', 'пин от домофона', true],
+    ['', 'note', 'вторая строка', false],
+    ['a login by the service it signs in with', 'login', 'вход через google', true],
+  ] as const)('finds %s ("%s", "%s")', (_, type, q, found) => {
+    const it = item('Запись', { type });
+    if (it.card) it.card.number = '1234 0000 0000 5678';
+    if (it.identity) Object.assign(it.identity, { firstName: 'Пётр', lastName: 'Петров', city: 'Нижний Новгород' });
+    if (type === 'note') it.notes = 'ПИН от домофона\nвторая строка';
+    if (it.login) it.login.signInWith = 'Google';
+    expect(listGroups([it], q, 'title').length).toBe(found ? 1 : 0);
   });
 
   it('typing and erasing find what a search from scratch finds', () => {

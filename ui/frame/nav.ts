@@ -1,6 +1,7 @@
 // Navigation targets, list titles, list membership and the list's search/sort/month groups.
 import { isActive, isArchived, isTrashed, TYPE_LABEL, TYPE_PLURAL, TYPES, type Item, type ItemType } from '../../core/items';
 import type { IssueKind, VaultReport } from '../../core/health';
+import { subtitle } from '../screens/item/texts';
 
 export { TYPES, TYPE_LABEL, TYPE_PLURAL };
 
@@ -110,6 +111,9 @@ function textOf(item: Item): string {
   let text = searchable.get(item);
   if (text === undefined) {
     const texts = [item.title, ...(item.login ? [item.login.username, ...item.login.urls] : []), ...item.tags];
+    // what the row shows under the title (a card's last digits, a person's city, …); a login's
+    // is its user name or site, already here, unless it names a sign-in service
+    if (item.type !== 'login' || item.login?.signInWith) texts.push(subtitle(item));
     text = texts.map((t) => t.toLowerCase()).join(SEPARATOR);
     searchable.set(item, text);
   }
@@ -120,35 +124,93 @@ function textOf(item: Item): string {
 export const SEARCH_MAX = 1000;
 
 /**
- * Whether the title, the login's user name, one of its URLs or a tag contains `q` (lower case).
- * `split` says whether q holds the separator; a caller testing many items finds it out once.
+ * Whether the title, the login's user name, one of its URLs, a tag or the row's subtitle contains
+ * `q` (lower case). `split` says whether q holds the separator; a caller testing many items finds
+ * it out once.
  */
 export function matches(item: Item, q: string, split = q.includes(SEPARATOR)): boolean {
-  const text = textOf(item);
+  return holds(textOf(item), q, split);
+}
+
+function holds(text: string, q: string, split: boolean): boolean {
   // a text shorter than the query cannot hold it: a long pasted query costs nothing per item
   if (text.length < q.length) return false;
   if (!split) return text.includes(q);
   return text.split(SEPARATOR).some((t) => t.includes(q));
 }
 
-// The matches of the last queries over the same scoped list: typing narrows the matches of
-// the query before (a text holding "git" holds "gi"), erasing finds them again. Kept per list
-// object, so a changed vault or another list starts afresh.
-const recent = new WeakMap<readonly Item[], Map<string, Item[]>>();
+// Per scoped list object (a changed vault or another list starts afresh): the texts in the list's
+// order, filled ahead at idle after the list is painted, so a keystroke scans plain strings; and
+// the matches of the last queries as positions, so typing narrows the matches of the query before
+// (a text holding "git" holds "gi") and erasing finds them again.
+interface SearchIndex {
+  texts: string[];
+  recent: Map<string, { at: number[]; items: Item[] }>;
+}
+const indexes = new WeakMap<readonly Item[], SearchIndex>();
 const RECENT_QUERIES = 32;
 
+function indexOf(scoped: readonly Item[]): SearchIndex {
+  let index = indexes.get(scoped);
+  if (!index) indexes.set(scoped, (index = { texts: [], recent: new Map() }));
+  return index;
+}
+
+function fill(scoped: readonly Item[], index: SearchIndex, upTo: number): void {
+  const { texts } = index;
+  for (let i = texts.length; i < upTo; i++) texts.push(textOf(scoped[i]));
+}
+
+/** Slices of the idle-time preparation: short enough to leave a frame for the user. */
+const PREPARE_SLICE = 2000;
+
+/**
+ * Prepares the list's search texts in idle slices; returns a function that stops. The first
+ * query after an unlock then finds them ready instead of lower-casing the whole vault.
+ */
+export function prepareSearch(scoped: readonly Item[]): () => void {
+  const index = indexOf(scoped);
+  let stopped = false;
+  let handle: number | undefined;
+  const idle = typeof requestIdleCallback === 'function';
+  const step = () => {
+    if (stopped) return;
+    fill(scoped, index, Math.min(scoped.length, index.texts.length + PREPARE_SLICE));
+    if (index.texts.length < scoped.length) schedule();
+  };
+  const schedule = () => {
+    handle = idle ? requestIdleCallback(step, { timeout: 1000 }) : (setTimeout(step, 0) as unknown as number);
+  };
+  if (index.texts.length < scoped.length) schedule();
+  return () => {
+    stopped = true;
+    if (handle === undefined) return;
+    if (idle) cancelIdleCallback(handle);
+    else clearTimeout(handle);
+  };
+}
+
 function searched(scoped: readonly Item[], q: string): Item[] {
-  let seen = recent.get(scoped);
-  if (!seen) recent.set(scoped, (seen = new Map()));
-  const hit = seen.get(q);
-  if (hit) return hit;
-  let from: readonly Item[] = scoped;
-  for (const [earlier, found] of seen) if (earlier && q.includes(earlier) && found.length < from.length) from = found;
+  const index = indexOf(scoped);
+  const hit = index.recent.get(q);
+  if (hit) return hit.items;
+  fill(scoped, index, scoped.length);
+  let from: number[] | undefined;
+  for (const [earlier, found] of index.recent) {
+    if (earlier && q.includes(earlier) && found.at.length < (from?.length ?? scoped.length)) from = found.at;
+  }
   const split = q.includes(SEPARATOR);
-  const found = from.filter((item) => matches(item, q, split));
-  if (seen.size >= RECENT_QUERIES) seen.delete(seen.keys().next().value!);
-  seen.set(q, found);
-  return found;
+  const { texts } = index;
+  const at: number[] = [];
+  if (from) {
+    for (const i of from) if (holds(texts[i], q, split)) at.push(i);
+  } else {
+    for (let i = 0; i < texts.length; i++) if (holds(texts[i], q, split)) at.push(i);
+  }
+  const items = at.map((i) => scoped[i]);
+  if (index.recent.size >= RECENT_QUERIES) index.recent.delete(index.recent.keys().next().value!);
+  index.recent.set(q, { at, items });
+  return items;
 }
 
 /** Search, then order, then runs of equal month headings (none when ordered by title). */

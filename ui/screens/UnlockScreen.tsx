@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 // The unlock screen: the master password, or quick unlock when its seal is still valid.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { unlock } from '../../store/store';
+import { prefetchLocked, unlock } from '../../store/store';
 import { errorText, PasswordInput } from '../kit';
 import { WIPE_TITLE } from './account/texts';
 import { WipeScreen } from './account/WipeScreen';
@@ -23,6 +23,8 @@ export function Unlock() {
       live.current = false;
     };
   }, []);
+  // the vault's envelopes and the key-derivation worker get ready while the password is typed
+  useEffect(() => prefetchLocked(), []);
 
   // The password field takes the focus only once it is known that quick unlock is not ready,
   // and never away from something the user has already clicked; again when the form comes back
