@@ -45,7 +45,7 @@ describe('creating and joining', () => {
     await on(d, () => setup(PW));
     const from = s.proxy.seen.length;
     await expect(on(d, () => createAccount(s.proxy.url, s.email(), 'wrong'))).rejects.toThrow('Неверный мастер-пароль');
-    expect((await failure(on(d, () => createAccount('http://sync.example.org', s.email(), PW)))).code).toBe('bad_url');
+    expect((await failure(on(d, () => createAccount('http://sync.example.org', s.email(), PW)))).code).toBe('insecure_http');
     expect(s.proxy.seen.length).toBe(from);
     await on(d, () => createAccount(s.proxy.url, s.email(), PW));
     await expect(on(d, () => createAccount(s.proxy.url, s.email(), PW))).rejects.toThrow(ALREADY_CONNECTED);

@@ -5,6 +5,8 @@ import type { Item } from '../../core/items';
 import { lock } from '../../store/store';
 import { Icon, type IconName } from '../kit/Icon';
 import { TYPES, TYPE_PLURAL, sameNav, sidebarCounts, type Nav } from './nav';
+import { SyncIndicator } from './SyncIndicator';
+import type { SyncView } from './syncView';
 
 export interface SidebarProps {
   items: readonly Item[];
@@ -13,6 +15,8 @@ export interface SidebarProps {
   go: (target: Nav) => void;
   /** runs the lock now, or once the editor may be left */
   guard?: (then: () => void) => void;
+  /** the sync state shown at the foot, when the window follows it */
+  sync?: SyncView;
 }
 
 const now = (then: () => void) => then();
@@ -44,7 +48,7 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
   );
 }
 
-export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now, sync }: SidebarProps) {
   const counts = useMemo(() => sidebarCounts(items, report), [items, report]);
   const [locking, setLocking] = useState(false);
   const at = { nav, go };
@@ -80,6 +84,7 @@ export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = n
         <Entry icon="trash" label="Корзина" target={{ k: 'trash' }} count={counts.trash} {...at} />
       </div>
       <div className="side-foot">
+        {sync && <SyncIndicator view={sync} onOpen={() => go({ k: 'settings' })} />}
         <Entry icon="generator" label="Генератор паролей" target={{ k: 'generator' }} {...at} />
         <Entry icon="settings" label="Настройки" target={{ k: 'settings' }} title="Настройки" {...at} />
         <button type="button" className="side-entry" title="Закрыть хранилище" disabled={locking} onClick={closeVault}>

@@ -70,7 +70,7 @@ describe('the edit screen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Новая запись: логин');
     type('Логин', 'anna');
     type('Пароль', 'старый');
-    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать пароль' }));
     expect(field('Пароль').value).toHaveLength(20);
     type('Вход через другой сервис', 'G'.repeat(50));
     expect(field('Вход через другой сервис').value).toBe('G'.repeat(40));
