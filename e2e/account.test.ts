@@ -149,8 +149,8 @@ describe('an account on two devices', () => {
 
     await openSettings(a.page);
     const own = section(a.page);
-    await own.getByText('Приложение · Linux — это устройство').waitFor();
-    await own.getByText(/^был на связи /).waitFor();
+    await own.locator('.sync-device.current', { hasText: 'Приложение · Linuxэто устройство' }).waitFor();
+    await own.getByText(/^последняя связь: /).waitFor();
     await own.getByText(/^Синхронизировано: /).waitFor();
     await own.getByRole('button', { name: 'Показать' }).click();
     await own.getByText(secretKey, { exact: true }).waitFor();
@@ -206,9 +206,12 @@ describe('an account on two devices', () => {
     await button(a.page, 'Генератор паролей').click();
     await openSettings(a.page);
     const mine = section(a.page);
-    const other = mine.locator('.sync-device', { hasText: /^Приложение · Linuxбыл на связи/ });
+    const other = mine.locator('.sync-device', { hasText: /^Приложение · Linuxпоследняя связь/ });
     await other.waitFor();
-    await other.getByRole('button', { name: 'Отключить' }).click();
+    await other.getByRole('button', { name: 'Отключить устройство «Приложение · Linux»' }).click();
+    // asks first, and says what it does and does not do
+    await other.getByRole('alertdialog').getByText(/смените мастер-пароль\.$/).waitFor();
+    await other.getByRole('button', { name: 'Отключить устройство', exact: true }).click();
     await notice(a.page, 'Устройство отключено');
     await expect.poll(() => mine.locator('.sync-device').count()).toBe(1);
     await section(b.page).getByText(/^Это устройство вышло из аккаунта\./).waitFor({ timeout: 30_000 });

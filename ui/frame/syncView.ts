@@ -12,6 +12,7 @@ import {
   type SyncStatus,
 } from '../../sync/client';
 import { onVaultChanged } from '../../store/store';
+import { prefetchDevices } from '../screens/sync/deviceCache';
 
 export type SyncKind = 'none' | 'synced' | 'starting' | 'syncing' | 'offline' | 'no_network' | 'signed_out' | 'blocked' | 'failed';
 
@@ -77,7 +78,10 @@ export function useSyncView(): SyncView {
     const read = () => {
       const n = ++latest;
       void Promise.all([getSyncInfo().catch(() => null), getSyncStatus().catch(() => idle)]).then(([info, status]) => {
-        if (live && n === latest) setView({ info, status, online: networkUp() });
+        if (!live || n !== latest) return;
+        setView({ info, status, online: networkUp() });
+        // a list to show should the server go away later
+        if (info && !status.busy && status.error === undefined) prefetchDevices(info);
       });
     };
     read();

@@ -4,6 +4,7 @@
 // Without an answer from the server the list last seen stays, marked as such.
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { listDevices, removeDevice, renameDevice } from '../../../sync/accounts';
+import { accountOf, rememberDevices, rememberedDevices } from './deviceCache';
 import { DEVICE_NAME_MAX, isSyncError, syncedAgo, type DeviceRecord, type SyncInfo } from '../../../sync/client';
 
 /** A device not heard from for longer than this is marked in the list. */
@@ -12,8 +13,6 @@ export const REMOVE_WARNING =
   'Устройство выйдет из аккаунта и сможет войти снова только с мастер-паролем и Secret Key; чтобы закрыть доступ наверняка, смените мастер-пароль.';
 export const STALE_NOTE = 'Сервер сейчас недоступен: список — на момент последней связи.';
 
-// The last list each account showed, for the time the server cannot be reached.
-const remembered = new Map<string, DeviceRecord[]>();
 
 export interface DevicesProps {
   info: SyncInfo;
@@ -24,8 +23,8 @@ export interface DevicesProps {
 }
 
 export function Devices({ info, now, busy, run }: DevicesProps) {
-  const account = info.server + '\n' + info.email;
-  const [devices, setDevices] = useState<DeviceRecord[] | null>(() => remembered.get(account) ?? null);
+  const account = accountOf(info);
+  const [devices, setDevices] = useState<DeviceRecord[] | null>(() => rememberedDevices(account));
   const [stale, setStale] = useState(false);
   const [reload, setReload] = useState(0);
   const [asking, setAsking] = useState<string | null>(null);
@@ -39,13 +38,13 @@ export function Devices({ info, now, busy, run }: DevicesProps) {
     listDevices().then(
       (list) => {
         if (!current) return;
-        remembered.set(account, list);
+        rememberDevices(account, list);
         setDevices(list);
         setStale(false);
       },
       () => {
         if (!current) return;
-        const last = remembered.get(account) ?? null;
+        const last = rememberedDevices(account);
         setDevices(last);
         setStale(last !== null);
       },

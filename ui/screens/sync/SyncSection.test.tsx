@@ -99,7 +99,7 @@ describe('sync section', () => {
 
   it('signed out: the sign-in form instead of the state line, the devices and the deletion', async () => {
     await show({ signedOut: true });
-    await screen.findByText(SIGNED_OUT_TITLE + '.');
+    await screen.findByText(new RegExp('^' + SIGNED_OUT_TITLE + '\\. Сервер синхронизации больше не принимает вход'));
     expect(screen.queryByRole('status')).toBeNull();
     expect(has('Удалить аккаунт')).toBe(false);
     const again = screen.getByRole('button', { name: 'Войти снова' }) as HTMLButtonElement;

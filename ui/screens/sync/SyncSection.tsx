@@ -150,7 +150,7 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
       {info.signedOut ? (
         <form className="sync-signin" onSubmit={signIn} noValidate aria-labelledby="sync-signed-out">
           <p className="error" id="sync-signed-out">
-            <strong>{SIGNED_OUT_TITLE}.</strong> {signedOutCause(status)} {UNTOUCHED}
+            {SIGNED_OUT_TITLE + '. ' + signedOutCause(status) + ' ' + UNTOUCHED}
           </p>
           <p className="muted">
             {signedOutHelp(status)} Если аккаунт удалён, в «Дополнительно» можно продолжить без аккаунта: записи
