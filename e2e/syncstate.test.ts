@@ -2,14 +2,72 @@
 // settings: the indicator at the sidebar's foot follows a server that goes away, a device signed
 // out by a new password elsewhere gets a banner over its list and signs in from it, removing a
 // device asks first, and a renamed device shows under its new name on the other one.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app.js';
+import { installAreas } from '../store/areas.js';
+import { setup } from '../store/store.js';
+import { createAccount, joinAccount } from '../sync/accounts.js';
+import { clearLive } from '../sync/client.js';
+import { createTestBridge } from '../test/bridge.js';
+import { GENEROUS_LIMITS } from '../test/syncServers.js';
 import { launch, type TestApp } from './harness.js';
-import { syncedProfiles, type SyncedProfiles } from './syncProfiles.js';
 import { unlockWithPassword } from './vaultFixture.js';
+
+interface Profiles {
+  folders: string[];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * One account whose password is the vault's, made by the sync client itself (so a password
+ * change works as for a user): the first device creates it, the others join it, each under its
+ * own name; then the apps start on those folders.
+ */
+async function accountProfiles(names: string[]): Promise<Profiles> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'norv-sync-e2e-'));
+  const options = { dataDir, limits: GENEROUS_LIMITS, waitMs: 10_000 };
+  let server: RunningServer | null = await startServer(options);
+  const port = Number(new URL(server.url).port);
+  const url = `http://127.0.0.1:${port}`;
+  const folders: string[] = [];
+  let secretKey = '';
+  for (const [i, name] of names.entries()) {
+    const folder = mkdtempSync(join(tmpdir(), 'norv-e2e-sync-'));
+    folders.push(folder);
+    const host = await createTestBridge({ folder });
+    installAreas(host.bridge);
+    if (i === 0) {
+      await setup(FIRST);
+      secretKey = await createAccount(url, 'dva.okna@example.org', FIRST, name);
+    } else {
+      await joinAccount(url, 'dva.okna@example.org', secretKey, FIRST, name);
+    }
+    clearLive();
+    await host.cleanup();
+  }
+  const stop = async () => {
+    await server?.close();
+    server = null;
+  };
+  return {
+    folders,
+    stop,
+    async start() {
+      if (!server) server = await startServer(options, { port });
+    },
+    async dispose() {
+      await stop();
+      for (const folder of [dataDir, ...folders]) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
 
 const FIRST = 'окно напротив окна';
 const SECOND = 'флейта кедр маяк пятница';
@@ -17,7 +75,7 @@ const SLOW_MS = 90_000;
 const SHOTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
 const apps: TestApp[] = [];
-let profiles: SyncedProfiles | undefined;
+let profiles: Profiles | undefined;
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
   await profiles?.dispose();
@@ -58,8 +116,8 @@ async function addNote(page: Page, title: string): Promise<void> {
   await button(page, 'Изменить').waitFor();
 }
 
-async function start(count: number): Promise<TestApp[]> {
-  profiles = await syncedProfiles(FIRST, count, { waitMs: 10_000 });
+async function start(): Promise<TestApp[]> {
+  profiles = await accountProfiles(['Домашний', 'Рабочий']);
   const started = await Promise.all(profiles.folders.map((userData) => launch({ userData })));
   apps.push(...started);
   for (const app of started) await app.page.setViewportSize({ width: 1280, height: 760 });
@@ -69,7 +127,7 @@ async function start(count: number): Promise<TestApp[]> {
 
 describe('sync state in the window', () => {
   it('offline while the server is away; a new password on A signs B out, and B signs in from the banner', async () => {
-    const [a, b] = await start(2);
+    const [a, b] = await start();
     await Promise.all([state(a.page, 'synced'), state(b.page, 'synced')]);
     expect(await indicator(a.page).getAttribute('title')).toMatch(/^Последняя синхронизация: /);
     await shoot(a.page, 'synced');
@@ -111,7 +169,8 @@ describe('sync state in the window', () => {
     await expect.poll(() => banner(b.page).count(), { timeout: SLOW_MS }).toBe(0);
     await state(b.page, 'synced');
     // B's edit made while signed out went up after all
-    await a.page.getByText('Правка на B').first().waitFor({ timeout: SLOW_MS });
+    await a.page.locator('.side-entry', { hasText: 'Все записи' }).click();
+    await a.page.locator('.item-row', { hasText: 'Правка на B' }).waitFor({ timeout: SLOW_MS });
 
     // on A, this device first; removing the other asks first and says what it does
     await indicator(a.page).click();
@@ -132,7 +191,7 @@ describe('sync state in the window', () => {
   });
 
   it('B renames itself and A lists it under the new name', async () => {
-    const [a, b] = await start(2);
+    const [a, b] = await start();
     await state(b.page, 'synced');
     await indicator(b.page).click();
     const field = b.page.getByLabel('Имя этого устройства');
