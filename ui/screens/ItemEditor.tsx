@@ -149,7 +149,7 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
                 />
                 <button
                   type="button"
-                  className="button"
+                  className="link-btn"
                   aria-label={(passwordShown ? 'Скрыть' : 'Показать') + ' пароль'}
                   aria-pressed={passwordShown}
                   onClick={() => setPasswordShown(!passwordShown)}
