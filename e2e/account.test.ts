@@ -162,7 +162,7 @@ describe('an account on two devices', () => {
     await a.page.setViewportSize({ width: 820, height: 700 });
     await shootAt(a.page, own, 'settings-sync-narrow');
     await a.page.setViewportSize({ width: 1280, height: 900 });
-    await button(a.page, 'Скрыть').click();
+    await button(a.page, 'Скрыть Secret Key').click();
   });
 
   it('a new password on A signs B out until B signs in again with it', async () => {
@@ -333,8 +333,12 @@ describe('the e-mail and server fields', () => {
     const error = page.locator('.auth-form .error');
     // filled as far as this screen goes: the sign-in itself refuses them, before any request
     await button(page, 'Войти').click();
-    await error.getByText('Адрес своего сервера должен начинаться с https://').waitFor();
+    await error.getByText('Введите адрес своего сервера: например, https://sync.example.com').waitFor();
     await page.getByLabel('Адрес своего сервера').fill('https://sync.example.com');
+    await button(page, 'Войти').click();
+    // the e-mail says what is wrong with it
+    await error.getByText('Введите e-mail').waitFor();
+    await page.getByPlaceholder('E-mail аккаунта').fill('anna@example.org');
     await button(page, 'Войти').click();
     await error.getByText('Secret Key введён с ошибкой').waitFor();
     await button(page, 'Создать аккаунт').click();

@@ -12,10 +12,11 @@ import { startServer, type RunningServer } from '../server/app.js';
 import { installAreas } from '../store/areas.js';
 import { setup } from '../store/store.js';
 import { createAccount, joinAccount } from '../sync/accounts.js';
-import { clearLive } from '../sync/client.js';
+import { clearLive, loadConfig, saveConfig } from '../sync/client.js';
 import { createTestBridge } from '../test/bridge.js';
 import { GENEROUS_LIMITS } from '../test/syncServers.js';
 import { launch, type TestApp } from './harness.js';
+import { syncedProfiles } from './syncProfiles.js';
 import { unlockWithPassword } from './vaultFixture.js';
 
 interface Profiles {
@@ -202,5 +203,44 @@ describe('sync state in the window', () => {
 
     await indicator(a.page).click();
     await devices(a.page).filter({ hasText: 'Ноутбук на кухне' }).waitFor({ timeout: SLOW_MS });
+  });
+
+  it('no network is told apart; a stopped sync shows its banner, which leads to the sync section first in the settings', async () => {
+    const made = await syncedProfiles(FIRST, 1);
+    profiles = made;
+    const open = async () => {
+      const app = await launch({ userData: made.folders[0] });
+      apps.push(app);
+      await app.page.setViewportSize({ width: 1280, height: 760 });
+      await unlockWithPassword(app.page, FIRST);
+      return app;
+    };
+
+    const first = await open();
+    await state(first.page, 'synced');
+    await first.page.context().setOffline(true);
+    await state(first.page, 'no_network');
+    expect(await indicator(first.page).textContent()).toBe('Нет сети');
+    await shoot(first.page, 'no-network');
+    await first.page.context().setOffline(false);
+    await state(first.page, 'synced');
+    apps.splice(apps.indexOf(first), 1);
+    await first.close();
+
+    // this device's sync stopped on bad data from the server
+    const host = await createTestBridge({ folder: made.folders[0] });
+    installAreas(host.bridge);
+    const config = (await loadConfig(made.vault.vaultKey))!;
+    await saveConfig(made.vault.vaultKey, { ...config, blocked: true });
+    clearLive();
+    await host.cleanup();
+
+    const app = await open();
+    await state(app.page, 'blocked');
+    await banner(app.page).getByRole('heading', { name: 'Синхронизация остановлена' }).waitFor();
+    await shoot(app.page, 'blocked');
+    await button(app.page, 'Подробнее').click();
+    await app.page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
+    expect(await app.page.locator('.settings-body > section').first().getAttribute('class')).toContain('sync-section');
   });
 });

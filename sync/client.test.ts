@@ -60,8 +60,8 @@ describe('normalizeServer', () => {
   });
 
   it.each([
-    ['   ', 'bad_url'],
-    ['', 'bad_url'],
+    ['   ', 'no_url'],
+    ['', 'no_url'],
     ['https://', 'bad_url'],
     ['https://exa mple.org', 'bad_url'],
     ['https://user:pw@sync.example.org', 'bad_url'],

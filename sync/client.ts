@@ -98,6 +98,7 @@ export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   offline: 'Сервер синхронизации не отвечает. Попробуйте ещё раз чуть позже',
   no_network: 'Нет подключения к сети. Проверьте подключение и попробуйте ещё раз',
   bad_server: 'Сервер синхронизации ответил не так, как ожидалось. Если вы указали свой сервер, проверьте его адрес',
+  no_url: 'Введите адрес своего сервера: например, https://sync.example.com',
   bad_url: 'Проверьте адрес сервера: например, https://sync.example.com',
   bad_scheme:
     'Адрес сервера должен начинаться с https://. Для сервера на этом компьютере подходит и http://127.0.0.1 или http://localhost',
@@ -290,7 +291,7 @@ export function isLoopback(server: string): boolean {
  */
 export function normalizeServer(input: string): string {
   let text = typeof input === 'string' ? input.trim() : '';
-  if (text === '') throw new SyncError('bad_url');
+  if (text === '') throw new SyncError('no_url');
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text);
   if (!scheme) text = 'https://' + text;
   else if (!/^https?$/i.test(scheme[1])) throw new SyncError('bad_scheme');
