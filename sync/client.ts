@@ -467,19 +467,6 @@ export async function getSyncInfo(): Promise<SyncInfo | null> {
   }
 }
 
-/** The name this device goes by in the account's device list. */
-export async function getDeviceName(): Promise<string> {
-  const key = await getVaultKey();
-  if (!key) return deviceName();
-  try {
-    return (await loadConfig(key))?.deviceName ?? deviceName();
-  } catch {
-    return deviceName();
-  } finally {
-    key.fill(0);
-  }
-}
-
 /** Whether this device is connected and to which server; needs no vault key. */
 export async function syncTrace(): Promise<{ connected: boolean; server: string | null }> {
   const got = await local().get([SYNC, SYNC_SERVER]);
