@@ -15,6 +15,7 @@ import { createAccount, joinAccount } from '../sync/accounts.js';
 import { clearLive, loadConfig, saveConfig } from '../sync/client.js';
 import { createTestBridge } from '../test/bridge.js';
 import { GENEROUS_LIMITS } from '../test/syncServers.js';
+import { axeFindings } from './axe.js';
 import { launch, type TestApp } from './harness.js';
 import { syncedProfiles } from './syncProfiles.js';
 import { unlockWithPassword } from './vaultFixture.js';
@@ -138,6 +139,7 @@ describe('sync state in the window', () => {
     await state(a.page, 'offline');
     expect(await indicator(a.page).textContent()).toBe('Сервер не отвечает');
     await shoot(a.page, 'offline');
+    expect(await axeFindings(a.page)).toEqual([]);
     // the settings keep the device list last seen, marked as such
     await indicator(a.page).click();
     await a.page.getByText('Сервер сейчас недоступен: список — на момент последней связи.').waitFor();
@@ -165,6 +167,7 @@ describe('sync state in the window', () => {
     await button(b.page, 'Войти снова').click();
     await there.getByPlaceholder('Мастер-пароль аккаунта').fill(SECOND);
     await shoot(b.page, 'signed-out-form');
+    expect(await axeFindings(b.page)).toEqual([]);
     await there.getByRole('button', { name: 'Войти снова' }).click();
     await notice(b.page, 'Вход выполнен, синхронизация продолжается');
     await expect.poll(() => banner(b.page).count(), { timeout: SLOW_MS }).toBe(0);
@@ -198,7 +201,10 @@ describe('sync state in the window', () => {
     const field = b.page.getByLabel('Имя этого устройства');
     await field.fill('Ноутбук на кухне');
     await button(b.page, 'Сохранить имя').click();
-    await notice(b.page, 'Имя устройства сохранено');
+    // a server without the rename says so at once
+    const refused = b.page.locator('.sync-section .error[role="alert"]');
+    await b.page.locator('.notice-line', { hasText: 'Имя устройства сохранено' }).or(refused).waitFor({ timeout: SLOW_MS });
+    expect(await refused.allTextContents()).toEqual([]);
     await shoot(b.page, 'renamed', b.page.getByRole('heading', { name: 'Устройства' }));
 
     await indicator(a.page).click();
@@ -239,6 +245,7 @@ describe('sync state in the window', () => {
     await state(app.page, 'blocked');
     await banner(app.page).getByRole('heading', { name: 'Синхронизация остановлена' }).waitFor();
     await shoot(app.page, 'blocked');
+    expect(await axeFindings(app.page)).toEqual([]);
     await button(app.page, 'Подробнее').click();
     await app.page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
     expect(await app.page.locator('.settings-body > section').first().getAttribute('class')).toContain('sync-section');

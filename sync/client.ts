@@ -273,7 +273,7 @@ export function isRevision(v: unknown): v is number {
 
 // ---------------------------------------------------------------- server address
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK = new Set(['localhost', '127.0.0.1']);
 
 /** Whether the address names this computer. */
 export function isLoopback(server: string): boolean {
