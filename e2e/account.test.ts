@@ -149,8 +149,8 @@ describe('an account on two devices', () => {
 
     await openSettings(a.page);
     const own = section(a.page);
-    await own.getByText('Приложение · Linux — это устройство').waitFor();
-    await own.getByText(/^был на связи /).waitFor();
+    await own.locator('.sync-device.current', { hasText: 'Приложение · Linuxэто устройство' }).waitFor();
+    await own.getByText(/^последняя связь: /).waitFor();
     await own.getByText(/^Синхронизировано: /).waitFor();
     await own.getByRole('button', { name: 'Показать' }).click();
     await own.getByText(secretKey, { exact: true }).waitFor();
@@ -162,7 +162,7 @@ describe('an account on two devices', () => {
     await a.page.setViewportSize({ width: 820, height: 700 });
     await shootAt(a.page, own, 'settings-sync-narrow');
     await a.page.setViewportSize({ width: 1280, height: 900 });
-    await button(a.page, 'Скрыть').click();
+    await button(a.page, 'Скрыть Secret Key').click();
   });
 
   it('a new password on A signs B out until B signs in again with it', async () => {
@@ -206,9 +206,12 @@ describe('an account on two devices', () => {
     await button(a.page, 'Генератор паролей').click();
     await openSettings(a.page);
     const mine = section(a.page);
-    const other = mine.locator('.sync-device', { hasText: /^Приложение · Linuxбыл на связи/ });
+    const other = mine.locator('.sync-device', { hasText: /^Приложение · Linuxпоследняя связь/ });
     await other.waitFor();
-    await other.getByRole('button', { name: 'Отключить' }).click();
+    await other.getByRole('button', { name: 'Отключить устройство «Приложение · Linux»' }).click();
+    // asks first, and says what it does and does not do
+    await other.getByRole('alertdialog').getByText(/смените мастер-пароль\.$/).waitFor();
+    await other.getByRole('button', { name: 'Отключить устройство', exact: true }).click();
     await notice(a.page, 'Устройство отключено');
     await expect.poll(() => mine.locator('.sync-device').count()).toBe(1);
     await section(b.page).getByText(/^Это устройство вышло из аккаунта\./).waitFor({ timeout: 30_000 });
@@ -330,8 +333,12 @@ describe('the e-mail and server fields', () => {
     const error = page.locator('.auth-form .error');
     // filled as far as this screen goes: the sign-in itself refuses them, before any request
     await button(page, 'Войти').click();
-    await error.getByText('Адрес своего сервера должен начинаться с https://').waitFor();
+    await error.getByText('Введите адрес своего сервера: например, https://sync.example.com').waitFor();
     await page.getByLabel('Адрес своего сервера').fill('https://sync.example.com');
+    await button(page, 'Войти').click();
+    // the e-mail says what is wrong with it
+    await error.getByText('Введите e-mail').waitFor();
+    await page.getByPlaceholder('E-mail аккаунта').fill('anna@example.org');
     await button(page, 'Войти').click();
     await error.getByText('Secret Key введён с ошибкой').waitFor();
     await button(page, 'Создать аккаунт').click();

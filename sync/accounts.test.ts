@@ -18,6 +18,7 @@ import {
   joinAccount,
   listDevices,
   removeDevice,
+  renameDevice,
   signInAgain,
   signOutAndErase,
 } from './accounts';
@@ -45,7 +46,7 @@ describe('creating and joining', () => {
     await on(d, () => setup(PW));
     const from = s.proxy.seen.length;
     await expect(on(d, () => createAccount(s.proxy.url, s.email(), 'wrong'))).rejects.toThrow('Неверный мастер-пароль');
-    expect((await failure(on(d, () => createAccount('http://sync.example.org', s.email(), PW)))).code).toBe('bad_url');
+    expect((await failure(on(d, () => createAccount('http://sync.example.org', s.email(), PW)))).code).toBe('insecure_http');
     expect(s.proxy.seen.length).toBe(from);
     await on(d, () => createAccount(s.proxy.url, s.email(), PW));
     await expect(on(d, () => createAccount(s.proxy.url, s.email(), PW))).rejects.toThrow(ALREADY_CONNECTED);
@@ -298,6 +299,38 @@ describe('devices and the server state', () => {
     expect(await on(b, getSyncInfo)).toMatchObject({ signedOut: true });
     answer('/v1/devices', 200, { devices: [{ id: 1 }] });
     expect((await failure(on(a, listDevices))).code).toBe('bad_server');
+  });
+
+  it('a device keeps the name it chose or was renamed to, also when it signs in again', async () => {
+    const a = await device();
+    await on(a, () => setup(PW));
+    const email = s.email();
+    const secretKey = await on(a, () => createAccount(s.proxy.url, email, PW, { name: '  Домашний  ' }));
+    const b = await device();
+    await on(b, () => joinAccount(s.proxy.url, email, secretKey, PW, { name: 'Рабочий' }));
+    // this device first whatever the server's order
+    expect((await on(b, listDevices)).map((d) => [d.name, d.current])).toEqual([
+      ['Рабочий', true],
+      ['Домашний', false],
+    ]);
+
+    answer('/v1/devices/current', 404, { error: 'not_found' });
+    expect((await failure(on(b, () => renameDevice('Кухня')))).code).toBe('rename_unsupported');
+    expect((await config(b)).deviceName).toBe('Рабочий');
+    expect((await failure(on(b, () => renameDevice('   ')))).code).toBe('bad_device_name');
+
+    answer('/v1/devices/current', 200, { ok: true });
+    await on(b, () => renameDevice(' Кухня '));
+    const put = s.proxy.seen.filter((x) => x.method === 'PUT' && x.path === '/v1/devices/current').at(-1)!;
+    expect(JSON.parse(put.body)).toEqual({ name: 'Кухня' });
+    expect((await config(b)).deviceName).toBe('Кухня');
+
+    // signed out and in again: the new session registers under the name kept
+    const other = (await on(a, listDevices))[1];
+    await on(a, () => removeDevice(other.id));
+    await expect(sync(b)).rejects.toMatchObject({ status: 401 });
+    await on(b, () => signInAgain(PW));
+    expect((await on(a, listDevices)).map((d) => d.name)).toEqual(['Домашний', 'Кухня']);
   });
 
   it('acceptServerState leaves a blocked state and takes the server state afresh', async () => {

@@ -31,11 +31,15 @@ import {
   configEntries,
   connected,
   deriveKeys,
+  checkDeviceName,
   deviceName,
+  emailProblem,
+  failedAt,
   hashOf,
   loadConfig,
   normalizeServer,
   sameBytes,
+  sortDevices,
   saveConfig,
   setLive,
   syncTrace,
@@ -55,6 +59,8 @@ export const OLD_KEY_REFUSED = 'Сервер прислал прежний кл�
 export interface ConnectOptions {
   /** the user chose, knowingly, a server that keeps no manifests (and so cannot catch a rollback) */
   legacyServer?: boolean;
+  /** the name this device registers under; blank or absent: this device's default name */
+  name?: string;
 }
 
 /** The fields every new configuration starts with beside the account's. */
@@ -101,7 +107,7 @@ export async function connecting<T>(server: string, step: () => Promise<T>): Pro
     return await step();
   } catch (e) {
     if (!(await hasConfigRecord())) await local().remove(SYNC_SERVER);
-    throw e;
+    throw failedAt(server, e);
   }
 }
 
@@ -135,6 +141,7 @@ export async function register(
   email: string,
   password: string,
   opts?: ConnectOptions,
+  name: string = deviceName(),
 ): Promise<{ secretKey: string; config: SyncConfig }> {
   const secretKey = newSecretKey();
   const kdf = newKdfParams();
@@ -149,7 +156,7 @@ export async function register(
       authPublicKey: keys.authPublicKey,
       wrappedVaultKey: wrapVaultKeyForAccount(keys, vaultKey, keyGen),
       signature: signAuth(keys, authMessage('register', serverId, email, challenge)),
-      deviceName: deviceName(),
+      deviceName: name,
     });
     const config: SyncConfig = {
       server,
@@ -160,6 +167,7 @@ export async function register(
       deviceId: textField(answer, 'deviceId'),
       ...freshLine(opts),
       keyGen,
+      deviceName: name,
     };
     return { secretKey, config };
   });
@@ -171,6 +179,7 @@ export async function login(
   password: string,
   secretKey: string,
   savedId?: string,
+  name: string = deviceName(),
 ): Promise<LoginSession> {
   const { serverId, challenge, kdf } = await loginChallenge(server, email, savedId);
   return withKeys(deriveKeys(password, secretKey, email, kdf), async (keys) => {
@@ -178,7 +187,7 @@ export async function login(
       email,
       challenge,
       signature: signAuth(keys, authMessage('login', serverId, email, challenge)),
-      deviceName: deviceName(),
+      deviceName: name,
     });
     const token = textField(answer, 'token');
     const deviceId = textField(answer, 'deviceId');
@@ -192,6 +201,18 @@ export async function login(
     }
     return { serverId, token, deviceId, vaultKey: opened.key, gen: opened.generation };
   });
+}
+
+/** The typed e-mail, trimmed and lower-cased; a malformed one stops with what is wrong in it. */
+function checkedEmail(input: string): string {
+  const problem = emailProblem(String(input));
+  if (problem) throw new SyncError(problem);
+  return normalizeEmail(input);
+}
+
+/** The typed device name, or this device's default name when none was typed. */
+function nameOf(input: string | undefined): string {
+  return input === undefined || input.trim() === '' ? deviceName() : checkDeviceName(input);
 }
 
 function runSync(): Promise<void> {
@@ -208,10 +229,11 @@ export async function createAccount(serverInput: string, emailInput: string, pas
     if (!header) throw new Error(NOT_CREATED);
     (await unlockVault(header, password)).fill(0);
     const server = normalizeServer(serverInput);
-    const email = normalizeEmail(emailInput);
+    const email = checkedEmail(emailInput);
+    const name = nameOf(opts?.name);
     return await connecting(server, async () => {
       await assertSignupOpen(server);
-      const { secretKey, config } = await register(key, header.keyGen ?? 0, server, email, password, opts);
+      const { secretKey, config } = await register(key, header.keyGen ?? 0, server, email, password, opts, name);
       await saveConfig(key, config);
       await runSync();
       return secretKey;
@@ -229,14 +251,15 @@ export async function createVaultWithAccount(
 ): Promise<string> {
   if (await getHeader()) throw new Error(ALREADY_CREATED);
   const server = normalizeServer(serverInput);
-  const email = normalizeEmail(emailInput);
+  const email = checkedEmail(emailInput);
+  const name = nameOf(opts?.name);
   let vaultKey: Uint8Array | undefined;
   try {
     const secretKey = await connecting(server, async () => {
       await assertSignupOpen(server);
       const made = await createVault(password);
       vaultKey = made.vaultKey;
-      const { secretKey, config } = await register(made.vaultKey, 0, server, email, password, opts);
+      const { secretKey, config } = await register(made.vaultKey, 0, server, email, password, opts, name);
       if (await getHeader()) {
         await logout(server, config.token);
         throw new Error(ALREADY_CREATED);
@@ -267,10 +290,11 @@ export async function joinAccount(
 ): Promise<void> {
   if (await getHeader()) throw new Error(ALREADY_CREATED);
   const server = normalizeServer(serverInput);
-  const email = normalizeEmail(emailInput);
+  const email = checkedEmail(emailInput);
+  const name = nameOf(opts?.name);
   const secretKey = String(secretKeyInput).trim().toUpperCase();
   parseSecretKey(secretKey).fill(0);
-  const session = await connecting(server, () => login(server, email, password, secretKey));
+  const session = await connecting(server, () => login(server, email, password, secretKey, undefined, name));
   try {
     const fresh = { v: VAULT_VERSION, createdAt: Date.now(), ...(session.gen !== 0 ? { keyGen: session.gen } : {}) } as VaultHeader;
     const header = await rewrapVault(fresh, session.vaultKey, password);
@@ -289,6 +313,7 @@ export async function joinAccount(
       deviceId: session.deviceId,
       ...freshLine(opts),
       keyGen: session.gen,
+      deviceName: name,
     });
   } finally {
     session.vaultKey.fill(0);
@@ -305,7 +330,14 @@ export async function signInAgain(password: string): Promise<void> {
     if (!config) throw new SyncError('not_connected');
     let session: LoginSession;
     try {
-      session = await login(config.server, config.email, password, config.secretKey, config.serverId || undefined);
+      session = await login(
+        config.server,
+        config.email,
+        password,
+        config.secretKey,
+        config.serverId || undefined,
+        config.deviceName ?? deviceName(),
+      );
     } catch (e) {
       if (e instanceof SyncError && e.code === 'auth_failed') throw new SyncError('relogin_failed', e.status);
       throw e;
@@ -520,7 +552,32 @@ export async function listDevices(): Promise<DeviceRecord[]> {
   const answer = await api(config.server, 'GET', '/v1/devices', undefined, config.token);
   const devices = answer.devices;
   if (!Array.isArray(devices) || !devices.every(isDevice)) throw new SyncError('bad_server');
-  return devices.map(({ id, name, current, lastSeenAt }) => ({ id, name, current, lastSeenAt }));
+  return sortDevices(devices.map(({ id, name, current, lastSeenAt }) => ({ id, name, current, lastSeenAt })));
+}
+
+/**
+ * Renames this device in the account's device list and keeps the name for later sign-ins. A
+ * server without the rename answers 404: `rename_unsupported`, and the screens hide the control.
+ */
+export async function renameDevice(nameInput: string): Promise<string> {
+  const name = checkDeviceName(nameInput);
+  const { key, config } = await connected();
+  try {
+    try {
+      await api(config.server, 'PUT', '/v1/devices/current', { name }, config.token);
+    } catch (e) {
+      if (e instanceof SyncError && e.status === 404) throw new SyncError('rename_unsupported', 404);
+      throw e;
+    }
+    // under the sync lock, so a running exchange neither loses the name nor its own progress
+    await withLock(SYNC_LOCK, async () => {
+      const now = await loadConfig(key);
+      if (now) await saveConfig(key, { ...now, deviceName: name });
+    });
+    return name;
+  } finally {
+    key.fill(0);
+  }
 }
 
 export async function removeDevice(id: string): Promise<void> {

@@ -7,9 +7,13 @@ import { hostileServer, reply, type HostileServer } from '../test/syncServers';
 import { lock } from '../store/store';
 import {
   MESSAGES,
-  UNKNOWN_CODE_MESSAGE,
   answerCaps,
   SYNC,
+  UNKNOWN_FAILURE,
+  checkDeviceName,
+  emailProblem,
+  failedAt,
+  sortDevices,
   SYNC_SERVER,
   SyncError,
   api,
@@ -56,12 +60,95 @@ describe('normalizeServer', () => {
     expect(normalizeServer(input)).toBe(origin);
   });
 
-  it.each(['http://sync.example.org', '   ', '', 'https://', 'http://localhost.evil.org', 'https://exa mple.org'])(
-    'refuses %j as bad_url',
-    async (input) => {
-      expect((await failure(() => normalizeServer(input))).code).toBe('bad_url');
-    },
-  );
+  it.each([
+    ['   ', 'no_url'],
+    ['', 'no_url'],
+    ['https://', 'bad_url'],
+    ['https://exa mple.org', 'bad_url'],
+    ['https://user:pw@sync.example.org', 'bad_url'],
+    // plain http reaches only this computer
+    ['http://sync.example.org', 'insecure_http'],
+    ['http://localhost.evil.org', 'insecure_http'],
+    ['http://127.0.0.2:8790', 'insecure_http'],
+    // another scheme is refused as it is, never read as a host called "ftp"
+    ['ftp://sync.example.org:8790', 'bad_scheme'],
+    ['ws://127.0.0.1:8790', 'bad_scheme'],
+    ['file:///etc/passwd', 'bad_scheme'],
+  ])('refuses %j as %s', async (input, code) => {
+    expect((await failure(() => normalizeServer(input))).code).toBe(code);
+  });
+
+  it('a host with a port and no scheme is tried as https, not read as a scheme', () => {
+    expect(normalizeServer('127.0.0.1:8790')).toBe('https://127.0.0.1:8790');
+    expect(normalizeServer('sync.example.org:8443')).toBe('https://sync.example.org:8443');
+  });
+});
+
+describe('messages', () => {
+  it('a failure while reaching a named server says which address was tried', () => {
+    const [down, strange, other] = [
+      failedAt('https://127.0.0.1:8790', new SyncError('offline')),
+      failedAt('https://sync.example.org', new SyncError('bad_server', 200)),
+      failedAt('https://sync.example.org', new SyncError('auth_failed', 403)),
+    ] as SyncError[];
+    expect([down.code, down.message]).toEqual([
+      'offline',
+      'Сервер синхронизации по адресу https://127.0.0.1:8790 не отвечает. Проверьте адрес и что сервер запущен; если он работает без шифрования, укажите адрес с http://',
+    ]);
+    expect([strange.code, strange.status]).toEqual(['bad_server', 200]);
+    expect(strange.message).toContain('https://sync.example.org');
+    expect(other.message).toBe(MESSAGES.auth_failed);
+  });
+
+  it('no network at all is told apart from a server that does not answer', () => {
+    try {
+      vi.stubGlobal('navigator', { onLine: false });
+      expect(new SyncError('offline').message).toBe(MESSAGES.no_network);
+      expect((failedAt('https://sync.example.org', new SyncError('offline')) as Error).message).toBe(MESSAGES.no_network);
+      vi.stubGlobal('navigator', { onLine: true });
+      expect(new SyncError('offline').message).toBe(MESSAGES.offline);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['', 'email_empty'],
+    ['a'.repeat(250) + '@x.org', 'email_too_long'],
+    ['anna example.org', 'email_spaces'],
+    ['anna.example.org', 'email_no_at'],
+    ['@example.org', 'email_no_name'],
+    ['anna@', 'email_no_domain'],
+    ['anna@.org', 'email_no_domain'],
+    ['an@na@example.org', 'bad_email'],
+    ['  Anna@Example.org ', null],
+  ])('e-mail %j: %s', (email, code) => {
+    expect(emailProblem(email)).toBe(code);
+  });
+
+  it('every message is Russian text without a raw code, English or a word for the maker\'s own service', () => {
+    for (const [code, text] of Object.entries(MESSAGES)) {
+      expect(text, code).not.toMatch(/[a-z]+_[a-z]+/);
+      expect(text, code).not.toMatch(/интернет|сервер[а-я]* Норва/i);
+      expect(text.replace(/Secret Key|https?:\/\/\S+|e-mail|name@example\.com|http/gi, ''), code).not.toMatch(/[A-Za-z]{3,}/);
+    }
+  });
+
+  it('devices: this one first, then by last contact', () => {
+    const d = (id: string, lastSeenAt: number, current = false) => ({ id, name: id, current, lastSeenAt });
+    expect(sortDevices([d('a', 5), d('me', 1, true), d('b', 9), d('c', 5)]).map((x) => x.id)).toEqual(['me', 'b', 'a', 'c']);
+  });
+
+  it.each([
+    ['  Кухня ', 'Кухня'],
+    ['я'.repeat(64), 'я'.repeat(64)],
+  ])('device name %j is taken as %j', (input, name) => {
+    expect(checkDeviceName(input)).toBe(name);
+  });
+
+  it.each(['', '   ', 'я'.repeat(65)])('device name %j is refused', async (input) => {
+    expect((await failure(() => checkDeviceName(input))).code).toBe('bad_device_name');
+  });
 });
 
 describe('SyncError and checks', () => {
@@ -70,7 +157,7 @@ describe('SyncError and checks', () => {
     expect([e.name, e.message, e.status]).toEqual(['SyncError', MESSAGES.rollback, 0]);
     for (const code of ['weird_code', 'visit_evil_example_com_to_restore_your_vault', 'toString']) {
       const u = new SyncError(code, 503);
-      expect([u.code, u.message]).toEqual([code, UNKNOWN_CODE_MESSAGE]);
+      expect([u.code, u.message]).toEqual([code, UNKNOWN_FAILURE]);
     }
   });
 

@@ -111,6 +111,8 @@ export interface SyncConfig {
   sent?: Record<string, SentEntry>;
   /** content hashes agreed under the vault key before the current one, of the edits kept through its adoption */
   agreedBefore?: Record<string, string>;
+  /** the name this device registered under or was renamed to; signing in again keeps it */
+  deviceName?: string;
 }
 
 export interface SyncStatus {
@@ -144,42 +146,61 @@ export type Answer = Record<string, unknown>;
 // ---------------------------------------------------------------- errors
 
 export const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  offline: 'Нет связи. Проверьте интернет и попробуйте ещё раз',
-  bad_server: 'Синхронизация ответила не так, как ожидалось. Если вы указали свой сервер, проверьте его адрес',
-  bad_url: 'Адрес своего сервера должен начинаться с https://',
+  offline: 'Сервер синхронизации не отвечает. Попробуйте ещё раз чуть позже',
+  no_network: 'Нет подключения к сети. Проверьте подключение и попробуйте ещё раз',
+  bad_server: 'Сервер синхронизации ответил не так, как ожидалось. Если вы указали свой сервер, проверьте его адрес',
+  no_url: 'Введите адрес своего сервера: например, https://sync.example.com',
+  bad_url: 'Проверьте адрес сервера: например, https://sync.example.com',
+  bad_scheme:
+    'Адрес сервера должен начинаться с https://. Для сервера на этом компьютере подходит и http://127.0.0.1 или http://localhost',
+  insecure_http:
+    'Без шифрования (http://) можно подключиться только к серверу на этом компьютере. Для другого сервера укажите адрес с https://',
   auth_failed: 'Неверный e-mail, мастер-пароль или Secret Key',
   email_taken: 'Аккаунт с таким e-mail уже есть. Если он ваш, войдите в него; иначе укажите другой e-mail',
-  bad_email: 'Проверьте e-mail',
+  bad_email: 'Сервер не принял этот e-mail: в адресе не должно быть пробелов и служебных символов, а длина — не больше 254 символов',
+  email_empty: 'Введите e-mail',
+  email_too_long: 'E-mail слишком длинный: не больше 254 символов',
+  email_no_at: 'В e-mail не хватает знака @: например, name@example.com',
+  email_no_name: 'В e-mail нет имени перед @: например, name@example.com',
+  email_no_domain: 'В e-mail нет домена после @: например, name@example.com',
+  email_spaces: 'В e-mail не должно быть пробелов',
   signup_disabled: 'Создать новый аккаунт сейчас нельзя: регистрация закрыта. Если аккаунт уже есть, войдите в него',
-  too_many_attempts: 'Слишком много попыток, подождите минуту',
+  too_many_attempts: 'Слишком много попыток подряд. Попробуйте снова через минуту',
   unauthorized:
-    'Это устройство вышло из аккаунта: его убрали из списка устройств, на другом устройстве сменили мастер-пароль или ключ хранилища, либо аккаунт удалён. Войдите снова, чтобы продолжить синхронизацию',
+    'Это устройство вышло из аккаунта: сервер синхронизации больше не принимает его вход. Войдите снова, чтобы продолжить синхронизацию',
   relogin_failed: 'Войти не удалось: мастер-пароль не подходит или аккаунт удалён. Записи на этом устройстве не тронуты',
   delete_auth_failed: 'Мастер-пароль аккаунта не подошёл. Аккаунт не удалён',
   delete_signed_out:
     'Это устройство уже вышло из аккаунта, поэтому удалить аккаунт отсюда нельзя. Войдите снова или удалите аккаунт с другого устройства',
   too_many_items: 'В аккаунте закончилось место для записей',
   quota_exceeded: 'В аккаунте закончилось место для записей',
-  too_many_signups: 'Из этой сети создано слишком много аккаунтов, попробуйте через час',
+  too_many_signups: 'С этого адреса создано слишком много аккаунтов. Попробуйте снова через час',
   server_full: 'Регистрация временно закрыта: места для новых аккаунтов закончились. Попробуйте позже',
   not_connected: 'Синхронизация не включена',
-  rollback: 'Синхронизация остановлена: пришли устаревшие или неполные данные. Записи на этом устройстве не тронуты',
+  rollback: 'Синхронизация остановлена: сервер прислал устаревшие или неполные данные. Записи на этом устройстве не тронуты',
   key_changed: 'На другом устройстве сменили ключ хранилища. Войдите снова, чтобы продолжить синхронизацию',
   stale: 'Пока шла операция, записи изменились на другом устройстве. Повторите',
   upgrade_required: 'Обновите Норв на этом устройстве: остальные устройства аккаунта уже работают на новой версии',
   too_large: 'Слишком много данных за один раз',
   rekey_unsupported: 'Ваш сервер синхронизации не умеет менять ключ хранилища: его нужно обновить',
+  rename_unsupported: 'Этот сервер синхронизации не умеет переименовывать устройства',
+  bad_device_name: 'Имя устройства: от 1 до 64 символов',
   bad_kdf: 'Сервер синхронизации прислал недопустимые параметры растяжения пароля. Вход отклонён, ничего не подписано',
   server_changed:
     'Сервер синхронизации отвечает под другим идентификатором, чем при входе этого устройства. Вход отклонён, ничего не подписано',
   old_server: 'Сервер синхронизации устарел: обновите его',
 });
 
-/** Shown for a code this program does not know; the code itself goes only to the console. */
-export const UNKNOWN_CODE_MESSAGE = 'Синхронизация не удалась. Норв попробует ещё раз сам';
+/** Shown for a code this build does not know: a server's code never becomes part of a sentence. */
+export const UNKNOWN_FAILURE = 'Сервер синхронизации отказал в запросе. Норв попробует ещё раз сам';
 
 export function messageOf(code: string): string {
-  return Object.prototype.hasOwnProperty.call(MESSAGES, code) ? MESSAGES[code] : UNKNOWN_CODE_MESSAGE;
+  return Object.prototype.hasOwnProperty.call(MESSAGES, code) ? MESSAGES[code] : UNKNOWN_FAILURE;
+}
+
+/** false only when the shell knows there is no network at all. */
+export function networkUp(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 }
 
 export class SyncError extends Error {
@@ -188,7 +209,8 @@ export class SyncError extends Error {
   readonly status: number;
 
   constructor(code: string, status = 0) {
-    super(messageOf(code));
+    // a request that got no answer: the server is down, or there is no network at all
+    super(messageOf(code === 'offline' && !networkUp() ? 'no_network' : code));
     this.name = 'SyncError';
     this.code = code;
     this.status = status;
@@ -376,21 +398,80 @@ export function isRevision(v: unknown): v is number {
 
 // ---------------------------------------------------------------- server address
 
-/** The origin of a server address the user typed; `bad_url` for anything but https (or local http). */
+const LOOPBACK = new Set(['localhost', '127.0.0.1']);
+
+/** Whether the address names this computer. */
+export function isLoopback(server: string): boolean {
+  try {
+    return LOOPBACK.has(new URL(server).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The origin of a server address the user typed. Without a scheme the address is taken as
+ * https://; a scheme other than https is refused at once (`bad_scheme`), and plain http only
+ * reaches this computer (`insecure_http`), so nothing travels unencrypted over a network.
+ */
 export function normalizeServer(input: string): string {
   let text = typeof input === 'string' ? input.trim() : '';
-  if (text === '') throw new SyncError('bad_url');
-  if (!/^https?:\/\//i.test(text)) text = 'https://' + text;
+  if (text === '') throw new SyncError('no_url');
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text);
+  if (!scheme) text = 'https://' + text;
+  else if (!/^https?$/i.test(scheme[1])) throw new SyncError('bad_scheme');
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new SyncError('bad_url');
   }
-  const localHttp = url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
-  if (url.protocol !== 'https:' && !localHttp) throw new SyncError('bad_url');
-  if (url.hostname === '') throw new SyncError('bad_url');
+  if (url.hostname === '' || url.username !== '' || url.password !== '') throw new SyncError('bad_url');
+  if (url.protocol === 'http:' && !LOOPBACK.has(url.hostname)) throw new SyncError('insecure_http');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SyncError('bad_scheme');
   return url.origin;
+}
+
+/**
+ * A failure met while first reaching a server the user named, told with the address that was
+ * tried: a typed address may have become https:// without the user writing it.
+ */
+export function failedAt(server: string, e: unknown): unknown {
+  if (!(e instanceof SyncError) || (e.code !== 'offline' && e.code !== 'bad_server')) return e;
+  const out = new SyncError(e.code, e.status);
+  if (e.code === 'bad_server') {
+    out.message = `По адресу ${server} отвечает не сервер синхронизации Норва или он настроен не так. Проверьте адрес`;
+  } else if (!networkUp()) {
+    return out;
+  } else {
+    const http = isLoopback(server) && server.startsWith('https:');
+    out.message =
+      `Сервер синхронизации по адресу ${server} не отвечает. Проверьте адрес и что сервер запущен` +
+      (http ? '; если он работает без шифрования, укажите адрес с http://' : '');
+  }
+  return out;
+}
+
+/** The problem with an e-mail address as the code of its message, or null when it will do. */
+export function emailProblem(email: string): string | null {
+  const text = email.trim();
+  if (text === '') return 'email_empty';
+  if (text.length > 254) return 'email_too_long';
+  if (/\s/u.test(text)) return 'email_spaces';
+  const at = text.lastIndexOf('@');
+  if (at < 0) return 'email_no_at';
+  if (at === 0) return 'email_no_name';
+  const domain = text.slice(at + 1);
+  if (domain === '' || domain.startsWith('.') || domain.endsWith('.')) return 'email_no_domain';
+  if (/[\p{Cc}\p{Cf}]/u.test(text) || text.slice(0, at).includes('@')) return 'bad_email';
+  return null;
+}
+
+/** This device first, then the others by their last contact, newest first. */
+export function sortDevices(devices: readonly DeviceRecord[]): DeviceRecord[] {
+  return [...devices].sort(
+    (a, b) => Number(b.current) - Number(a.current) || b.lastSeenAt - a.lastSeenAt || a.id.localeCompare(b.id),
+  );
 }
 
 export function isCustomServer(server: string): boolean {
@@ -558,6 +639,15 @@ export function deviceName(): string {
   const ua = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
   const os = /Windows/i.test(ua) ? 'Windows' : /Mac/i.test(ua) ? 'macOS' : /Linux/i.test(ua) ? 'Linux' : '';
   return os ? 'Приложение · ' + os : 'Приложение';
+}
+
+export const DEVICE_NAME_MAX = 64;
+
+/** A device name the user typed, trimmed; `bad_device_name` when empty or longer than 64 characters. */
+export function checkDeviceName(input: string): string {
+  const name = typeof input === 'string' ? input.trim() : '';
+  if (name === '' || [...name].length > DEVICE_NAME_MAX) throw new SyncError('bad_device_name');
+  return name;
 }
 
 export function plural(n: number, one: string, few: string, many: string): string {

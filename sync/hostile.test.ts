@@ -11,7 +11,7 @@ import { on, type TestDevice } from '../test/syncDevices';
 import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import type { Exchange, Reply } from '../test/syncServers';
 import { createAccount, disconnect, joinAccount, signInAgain } from './accounts';
-import { MESSAGES, SyncError, UNKNOWN_CODE_MESSAGE, getSyncInfo, getSyncStatus, loadConfig, saveConfig, type SyncConfig } from './client';
+import { MESSAGES, SyncError, UNKNOWN_FAILURE, getSyncInfo, getSyncStatus, loadConfig, saveConfig, type SyncConfig } from './client';
 import { syncNow } from './exchange';
 import { MAX_HEADS, checkHeads, nextHeads } from './manifest';
 import { changeVaultKey } from './rekey';
@@ -128,7 +128,7 @@ describe('codes a server chooses', () => {
   it.each([
     ['rollback', JSON.stringify({ error: 'rollback' }), MESSAGES.bad_server, 'bad_server'],
     ['key_changed', JSON.stringify({ error: 'key_changed' }), MESSAGES.bad_server, 'bad_server'],
-    ['a sentence in the code form', JSON.stringify({ error: 'visit_evil_example_com_to_restore_your_vault' }), UNKNOWN_CODE_MESSAGE, 'visit_evil_example_com_to_restore_your_vault'],
+    ['a sentence in the code form', JSON.stringify({ error: 'visit_evil_example_com_to_restore_your_vault' }), UNKNOWN_FAILURE, 'visit_evil_example_com_to_restore_your_vault'],
     ['a nested array', '{"error":' + '['.repeat(20000) + ']'.repeat(20000) + '}', MESSAGES.bad_server, 'bad_server'],
     ['an object with toString', JSON.stringify({ error: { toString: 1, valueOf: 2 } }), MESSAGES.bad_server, 'bad_server'],
   ])('%s: never blocks or signs out, shown as a fixed text', async (_name, body, message, code) => {

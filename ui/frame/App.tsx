@@ -51,6 +51,8 @@ import { ListPane, type Refocus } from './ListPane';
 import { ItemMirror } from './mirror';
 import { isTool, type Nav, type Sort } from './nav';
 import { Sidebar } from './Sidebar';
+import { SyncBanner } from './SyncBanner';
+import { useSyncView } from './syncView';
 
 export interface Editing {
   item: Item;
@@ -484,6 +486,7 @@ function Shell(props: ShellProps) {
   const [refocus, setRefocus] = useState<Refocus | null>(null);
   const onRefocused = useCallback(() => setRefocus(null), []);
   const { leave } = guard;
+  const sync = useSyncView();
   // every way out of the editor but "Отмена" and saving goes through the question
   const go = useCallback((target: Nav) => leave(() => props.go(target)), [leave, props.go]);
   const open = useCallback((id: string | undefined) => leave(() => props.open(id)), [leave, props.open]);
@@ -625,7 +628,7 @@ function Shell(props: ShellProps) {
 
   return (
     <div className="shell">
-      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} damaged={props.damaged} />
+      <Sidebar items={items} report={report} nav={nav} go={go} guard={leave} damaged={props.damaged} sync={sync} />
       {isTool(nav) ? (
         <main className="tool-pane">
           <div className="pane-content">
@@ -635,6 +638,7 @@ function Shell(props: ShellProps) {
         </main>
       ) : (
         <>
+          <SyncBanner view={sync} onDetails={() => go({ k: 'settings' })} />
           <ListPane
             items={items}
             loading={!props.loaded}

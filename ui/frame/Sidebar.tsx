@@ -5,6 +5,8 @@ import type { Item } from '../../core/items';
 import { lock } from '../../store/store';
 import { Icon, type IconName } from '../kit/Icon';
 import { TYPES, TYPE_PLURAL, sameNav, sidebarCounts, type Nav } from './nav';
+import { SyncIndicator } from './SyncIndicator';
+import type { SyncView } from './syncView';
 
 export interface SidebarProps {
   items: readonly Item[];
@@ -15,6 +17,8 @@ export interface SidebarProps {
   guard?: (then: () => void) => void;
   /** stored entries that cannot be read */
   damaged?: number;
+  /** the sync state shown at the foot, when the window follows it */
+  sync?: SyncView;
 }
 
 export const DAMAGED_HINT =
@@ -49,7 +53,7 @@ function Entry({ icon, label, target, nav, go, count, title }: EntryProps) {
   );
 }
 
-export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now, damaged = 0 }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = now, damaged = 0, sync }: SidebarProps) {
   // counted in a render of their own after the list's: a large vault's save paints first
   const counted = useDeferredValue(items);
   const countedReport = useDeferredValue(report);
@@ -108,6 +112,7 @@ export const Sidebar = memo(function Sidebar({ items, report, nav, go, guard = n
             </button>
           </div>
         )}
+        {sync && <SyncIndicator view={sync} onOpen={() => go({ k: 'settings' })} />}
         <Entry icon="generator" label="Генератор паролей" target={{ k: 'generator' }} {...at} />
         <Entry icon="settings" label="Настройки" target={{ k: 'settings' }} title="Настройки" {...at} />
         <button type="button" className="side-entry" title="Закрыть хранилище" disabled={locking} onClick={closeVault}>

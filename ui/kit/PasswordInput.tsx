@@ -34,7 +34,8 @@ export function PasswordInput({ value, onChange, placeholder, autoFocus, autoCom
       <button
         type="button"
         className="link-btn"
-        aria-label={(shown ? 'Скрыть' : 'Показать') + ' пароль'}
+        // names the field it acts on: a form with several password fields has several of these
+        aria-label={(shown ? 'Скрыть' : 'Показать') + ' пароль' + (name ? ' «' + name + '»' : '')}
         onClick={() => setShown(!shown)}
       >
         {shown ? 'Скрыть' : 'Показать'}

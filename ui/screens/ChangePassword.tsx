@@ -64,7 +64,7 @@ export function ChangePassword() {
       {synced && (
         <p className="muted">
           Пароль сменится и в аккаунте: остальные устройства попросят войти снова с новым паролем. Нужна связь с
-          интернетом.
+          сервером синхронизации.
         </p>
       )}
       <div className="change-password-fields">

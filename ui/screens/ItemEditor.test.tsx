@@ -70,7 +70,7 @@ describe('the edit screen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Новая запись: логин');
     type('Логин', 'anna');
     type('Пароль', 'старый');
-    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Сгенерировать пароль' }));
     expect(field('Пароль').value).toHaveLength(20);
     type('Вход через другой сервис', 'G'.repeat(50));
     expect(field('Вход через другой сервис').value).toBe('G'.repeat(40));
@@ -114,6 +114,26 @@ describe('the edit screen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Хранилище закрыто');
     expect(done).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Сохранить' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('masks the password until shown, and names the field each control acts on', () => {
+    const item = emptyItem('login');
+    item.login!.password = 'секрет';
+    item.fields = [
+      { label: 'ПИН', value: '1234', secret: true },
+      { label: '', value: 'x', secret: false },
+    ];
+    renderEditor(item, false);
+    expect(field('Пароль').type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Показать пароль' }));
+    expect(field('Пароль').type).toBe('text');
+    screen.getByRole('button', { name: 'Скрыть пароль' });
+    for (const name of ['Значение поля «ПИН»', 'Значение поля 2', 'Название поля 1', 'Название поля 2']) screen.getByRole('textbox', { name });
+    for (const name of ['Секрет: скрывать значение поля «ПИН»', 'Секрет: скрывать значение поля 2']) screen.getByRole('checkbox', { name });
+    for (const name of ['Убрать поле «ПИН»', 'Убрать поле 2']) screen.getByRole('button', { name });
+    // no two named controls share a name
+    const names = [...document.querySelectorAll('[aria-label]')].map((el) => el.getAttribute('aria-label'));
+    expect(new Set(names).size).toBe(names.length);
   });
 });
 

@@ -137,6 +137,8 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
   const [error, setError] = useState('');
   const providers = useId();
   const passwordId = useId();
+  // the password stays masked until asked for, as in the item view
+  const [passwordShown, setPasswordShown] = useState(false);
   const item = draft.item;
 
   // Each edit replaces the working copy, so a later edit never sees a stale one.
@@ -213,7 +215,7 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
               <div className="input-with-button">
                 <input
                   id={passwordId}
-                  type="text"
+                  type={passwordShown ? 'text' : 'password'}
                   className="input mono"
                   value={login.password}
                   onChange={(e) => {
@@ -224,7 +226,17 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
                 />
                 <button
                   type="button"
+                  className="link-btn"
+                  aria-label={(passwordShown ? 'Скрыть' : 'Показать') + ' пароль'}
+                  aria-pressed={passwordShown}
+                  onClick={() => setPasswordShown(!passwordShown)}
+                >
+                  {passwordShown ? 'Скрыть' : 'Показать'}
+                </button>
+                <button
+                  type="button"
                   className="button"
+                  aria-label="Сгенерировать пароль"
                   onClick={() => {
                     const v = generatePassword();
                     edit((it) => void (it.login!.password = v));
@@ -343,7 +355,7 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
               type="text"
               className="input"
               placeholder="Название"
-              aria-label="Название поля"
+              aria-label={'Название поля ' + (i + 1)}
               value={f.label}
               onChange={(e) => setField(i, { label: e.target.value })}
               {...PLAIN}
@@ -352,19 +364,24 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
               type="text"
               className="input mono"
               placeholder="Значение"
-              aria-label="Значение поля"
+              aria-label={'Значение поля ' + fieldName(f, i)}
               value={f.value}
               onChange={(e) => setField(i, { value: e.target.value })}
               {...PLAIN}
             />
             <label className="check" title="Скрывать значение">
-              <input type="checkbox" checked={f.secret} onChange={(e) => setField(i, { secret: e.target.checked })} />
+              <input
+                type="checkbox"
+                checked={f.secret}
+                aria-label={'Секрет: скрывать значение поля ' + fieldName(f, i)}
+                onChange={(e) => setField(i, { secret: e.target.checked })}
+              />
               секрет
             </label>
             <button
               type="button"
               className="icon-btn remove"
-              aria-label="Убрать поле"
+              aria-label={'Убрать поле ' + fieldName(f, i)}
               onClick={() => edit((it) => void it.fields.splice(i, 1))}
             >
               ✕
@@ -387,4 +404,10 @@ export function ItemEdit({ initial, isNew, onDone, onDirty }: ItemEditProps) {
       </div>
     </form>
   );
+}
+
+/** How a control of a custom field names it: by its label, or by its place while it has none. */
+function fieldName(f: CustomField, i: number): string {
+  const label = f.label.trim();
+  return label ? '«' + label + '»' : String(i + 1);
 }

@@ -72,24 +72,33 @@ export function SettingsScreen({ items, onBack, section }: SettingsScreenProps) 
     );
   }
 
+  const sync = (
+    <SyncSection key="sync" deleted={deleted} onDeleteAccount={() => setSub('deleting')} onWipe={() => setSub('wiping')} />
+  );
+  // right after a deletion its notice stays where the section was
+  const first = synced || deleted;
   return (
     <div className="settings-screen" data-synced={synced ? 'yes' : 'no'}>
       <Header title="Настройки" onBack={onBack} />
       <div className="settings-body">
-        <AutoLockSection shown={record.shown} change={change} />
-        <SiteIconsSection shown={record.shown} change={change} />
-        <UpdateSettings />
-        <ClipboardSection shown={record.shown} change={change} />
-        <BackupSection synced={synced} />
-        <LocalCopiesSection />
-        <PlainExport items={items} />
-        <SyncSection deleted={deleted} onDeleteAccount={() => setSub('deleting')} onWipe={() => setSub('wiping')} />
-        <QuickUnlock settings={record.settings} onSettings={replace} />
-        <Import existing={items} />
-        <BackupImport existing={items} />
-        <section className="section settings-section">
-          <ChangePassword />
-        </section>
+        {/* once this device has an account, its section comes first */}
+        {[
+          ...(first ? [sync] : []),
+          <AutoLockSection key="autolock" shown={record.shown} change={change} />,
+          <SiteIconsSection key="icons" shown={record.shown} change={change} />,
+          <UpdateSettings key="updates" />,
+          <ClipboardSection key="clipboard" shown={record.shown} change={change} />,
+          <BackupSection key="backup" synced={synced} />,
+          <LocalCopiesSection key="copies" />,
+          <PlainExport key="plain-export" items={items} />,
+          ...(first ? [] : [sync]),
+          <QuickUnlock key="quick" settings={record.settings} onSettings={replace} />,
+          <Import key="import" existing={items} />,
+          <BackupImport key="backup-import" existing={items} />,
+          <section key="password" className="section settings-section">
+            <ChangePassword />
+          </section>,
+        ]}
         {!synced && (
           <Section id="settings-exit" title="Выход">
             <p className="muted">

@@ -246,7 +246,7 @@ export function Setup() {
         {/* a field of its own in each mode, so that it takes the focus when the mode is chosen */}
         <EmailInput key="create-email" value={email} onChange={setEmail} placeholder="E-mail" autoComplete="email" autoFocus />
         <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="new-password" />
-        <PasswordInput value={confirm} onChange={setConfirm} placeholder="Ещё раз" autoComplete="new-password" />
+        <PasswordInput value={confirm} onChange={setConfirm} placeholder="Ещё раз" label="Мастер-пароль ещё раз" autoComplete="new-password" />
         <p className="small muted">{HINT}</p>
         {serverField}
       </>
@@ -325,7 +325,7 @@ export function Setup() {
           autoFocus
           autoComplete="new-password"
         />
-        <PasswordInput value={confirm} onChange={setConfirm} placeholder="Ещё раз" autoComplete="new-password" />
+        <PasswordInput value={confirm} onChange={setConfirm} placeholder="Ещё раз" label="Мастер-пароль ещё раз" autoComplete="new-password" />
         <p className="small muted">{HINT}</p>
       </>
     );

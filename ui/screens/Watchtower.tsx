@@ -181,7 +181,12 @@ export function Watchtower({ items, report, breach, onOpen }: WatchtowerProps) {
                 </>
               )}
               {flagged && (
-                <button type="button" className="link wt-show" onClick={() => onOpen(kind)}>
+                <button
+                  type="button"
+                  className="link wt-show"
+                  aria-label={'Показать записи: ' + ISSUE_TITLE[kind]}
+                  onClick={() => onOpen(kind)}
+                >
                   Показать записи →
                 </button>
               )}

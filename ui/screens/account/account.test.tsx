@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { unlockVault } from '../../../core/vault';
-import { saveConfig, type SyncConfig } from '../../../sync/client';
+import { MESSAGES, saveConfig, type SyncConfig } from '../../../sync/client';
 import { getHeader, lock, requireKey, setup } from '../../../store/store';
 import { renderNotified, useUiBridge } from '../../../test/ui';
 import { ChangePassword } from '../ChangePassword';
@@ -80,7 +80,7 @@ describe('change password', () => {
     type('Новый пароль', NEW);
     type('Новый пароль ещё раз', NEW);
     await act(async () => fireEvent.click(buttonOf('Сменить пароль')));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Нет связи. Проверьте интернет и попробуйте ещё раз'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(MESSAGES.offline));
     await expect(unlockVault((await getHeader())!, PW)).resolves.toBeTruthy();
   });
 });

@@ -105,8 +105,10 @@ export function ClipboardSection({ shown, change }: SectionProps) {
         onChange={(clipboardClearSeconds) => change({ clipboardClearSeconds })}
       />
       <p className="muted">
-        Буфер стирается, только если в нём всё ещё значение из Норва. Журнал буфера Windows (Win+V) и
-        сторонние менеджеры буфера могут хранить свою копию.
+        Буфер стирается, только если в нём всё ещё значение из Норва.{' '}
+        {onWindows()
+          ? 'Журнал буфера Windows (Win+V) и сторонние менеджеры буфера могут хранить свою копию.'
+          : 'Менеджеры буфера обмена могут хранить свою копию.'}
       </p>
     </Section>
   );
@@ -145,4 +147,9 @@ export function BackupSection({ synced }: { synced: boolean }) {
       {error && <p className="error">{error}</p>}
     </Section>
   );
+}
+
+/** The clipboard history of Windows is named only where there is one. */
+function onWindows(): boolean {
+  return /Windows/i.test(globalThis.navigator?.userAgent ?? '');
 }

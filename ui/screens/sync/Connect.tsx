@@ -2,7 +2,7 @@
 // The form that turns sync on for the vault already on this device.
 import { useState, type FormEvent } from 'react';
 import { createAccount } from '../../../sync/accounts';
-import { DEFAULT_SERVER } from '../../../sync/client';
+import { DEFAULT_SERVER, DEVICE_NAME_MAX, deviceName } from '../../../sync/client';
 import { EmailInput, errorText, More, PasswordInput } from '../../kit';
 
 /** An address under a domain reserved for examples. */
@@ -15,6 +15,7 @@ export function Connect({ onDone }: { onDone: () => void }) {
   const [server, setServer] = useState('');
   // a server that keeps no manifests cannot show a rollback; only on the user's knowing choice
   const [legacy, setLegacy] = useState(false);
+  const [name, setName] = useState(deviceName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
@@ -25,7 +26,7 @@ export function Connect({ onDone }: { onDone: () => void }) {
     setBusy(true);
     setError('');
     try {
-      await createAccount(custom ? server : DEFAULT_SERVER, email, password, { legacyServer: custom && legacy });
+      await createAccount(custom ? server : DEFAULT_SERVER, email, password, { legacyServer: custom && legacy, name });
       onDone();
     } catch (err) {
       setError(errorText(err));
@@ -55,6 +56,19 @@ export function Connect({ onDone }: { onDone: () => void }) {
           Мастер-пароль аккаунта будет тем же, что у хранилища: проверяем, что он введён верно.
         </p>
       </div>
+      <label className="field">
+        <span className="field-label">Имя этого устройства</span>
+        <input
+          className="input"
+          type="text"
+          value={name}
+          maxLength={DEVICE_NAME_MAX}
+          onChange={(e) => setName(e.target.value)}
+          autoComplete="off"
+          spellCheck={false}
+        />
+        <span className="muted small">Так это устройство будет подписано в списке устройств аккаунта.</span>
+      </label>
       {custom && (
         <label className="field">
           <span className="field-label">Адрес своего сервера</span>

@@ -2,7 +2,7 @@
 /** @jsxRuntime automatic */
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { saveConfig, setStatus, type SyncConfig } from '../../../sync/client';
+import { MESSAGES, saveConfig, setStatus, type SyncConfig } from '../../../sync/client';
 import { getHeader, requireKey, setup } from '../../../store/store';
 import { renderNotified, useUiBridge } from '../../../test/ui';
 import { RECOVERY_TEXT } from './Recovery';
@@ -42,7 +42,7 @@ describe('the way back and the left-out items', () => {
     fireEvent.change(screen.getByPlaceholderText('Мастер-пароль'), { target: { value: PW } });
     const header = await getHeader();
     await act(async () => fireEvent.click(go));
-    expect((await screen.findByRole('alert')).textContent).toBe('Нет связи. Проверьте интернет и попробуйте ещё раз');
+    expect((await screen.findByRole('alert')).textContent).toBe(MESSAGES.offline);
     expect(await getHeader()).toEqual(header);
   });
 

@@ -2,11 +2,13 @@
 /** @jsxRuntime automatic */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SERVER, saveConfig, setStatus, type SyncConfig, type SyncStatus } from '../../../sync/client';
+import { DEFAULT_SERVER, MESSAGES, saveConfig, setStatus, type SyncConfig, type SyncStatus } from '../../../sync/client';
 import { requireKey, setup } from '../../../store/store';
 import { hostileServer, reply } from '../../../test/syncServers';
 import { renderNotified, useUiBridge } from '../../../test/ui';
-import { DELETED_NOTICE, HIDDEN_KEY, SIGNED_OUT_TEXT, SyncSection } from './SyncSection';
+import { LONG_SILENT_MS, REMOVE_WARNING, STALE_NOTE } from './Devices';
+import { DELETED_NOTICE, HIDDEN_KEY, SyncSection } from './SyncSection';
+import { SIGNED_OUT_TITLE } from './texts';
 
 vi.mock('../../../core/crypto', async (original) => (await import('../../../test/cheapKdf')).cheapKdf(original));
 
@@ -65,7 +67,7 @@ describe('sync section', () => {
     await screen.findByText('Синхронизировано: 2 минуты назад');
     screen.getByText('http://127.0.0.1:9');
     screen.getByText(HIDDEN_KEY);
-    fireEvent.click(screen.getByRole('button', { name: 'Показать' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Показать Secret Key' }));
     screen.getByText('S1-AAAAA-BBBBB');
     expect(has('Удалить аккаунт')).toBe(true);
     await openMore();
@@ -97,7 +99,7 @@ describe('sync section', () => {
 
   it('signed out: the sign-in form instead of the state line, the devices and the deletion', async () => {
     await show({ signedOut: true });
-    await screen.findByText(SIGNED_OUT_TEXT);
+    await screen.findByText(new RegExp('^' + SIGNED_OUT_TITLE + '\\. Сервер синхронизации больше не принимает вход'));
     expect(screen.queryByRole('status')).toBeNull();
     expect(has('Удалить аккаунт')).toBe(false);
     const again = screen.getByRole('button', { name: 'Войти снова' }) as HTMLButtonElement;
@@ -106,44 +108,134 @@ describe('sync section', () => {
     expect(again.disabled).toBe(false);
     await act(async () => fireEvent.click(again));
     // the field is emptied whatever the answer; this one fails as offline
-    expect((await screen.findByRole('alert')).textContent).toBe('Нет связи. Проверьте интернет и попробуйте ещё раз');
+    expect((await screen.findByRole('alert')).textContent).toBe(MESSAGES.offline);
     expect((screen.getByPlaceholderText('Мастер-пароль аккаунта') as HTMLInputElement).value).toBe('');
   });
 });
 
+/** A stand-in server for the device calls, answering the page's cross-origin checks. */
+async function deviceServer(handle: (method: string, url: string, body: string) => [number, unknown]) {
+  return hostileServer((req, res, body) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, PUT, DELETE',
+        'access-control-allow-headers': 'authorization, content-type',
+      });
+      res.end();
+      return;
+    }
+    res.setHeader('access-control-allow-origin', '*');
+    const [status, answer] = handle(req.method ?? '', req.url ?? '', body);
+    reply(res, status, answer);
+  });
+}
+
 describe('device list', () => {
-  it('lists the devices; removing one already gone still counts and reloads the list', async () => {
-    let devices = [
-      { id: 'dev', name: 'Приложение · Linux', current: true, lastSeenAt: Date.now() },
-      { id: 'old', name: 'Приложение · Windows', current: false, lastSeenAt: Date.now() - 3 * 60_000 },
-    ];
-    const server = await hostileServer((req, res) => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'access-control-allow-origin': '*',
-          'access-control-allow-methods': 'GET, DELETE',
-          'access-control-allow-headers': 'authorization, content-type',
-        });
-        res.end();
-        return;
+  const now = Date.now();
+  const LIST = [
+    { id: 'old', name: 'Ноутбук на даче', current: false, lastSeenAt: now - LONG_SILENT_MS - 86_400_000 },
+    { id: 'win', name: 'Рабочий', current: false, lastSeenAt: now - 3 * 60_000 },
+    { id: 'dev', name: 'Домашний', current: true, lastSeenAt: now },
+  ];
+
+  it('this device first, then by last contact; long silence marked; removal asks first and says what it does', async () => {
+    let devices = LIST;
+    const removed: string[] = [];
+    const server = await deviceServer((method, url) => {
+      if (method === 'GET' && url === '/v1/devices') return [200, { devices }];
+      if (method === 'DELETE' && url === '/v1/devices/win') {
+        removed.push('win');
+        devices = devices.filter((d) => d.id !== 'win');
+        // a list shown for a while may name a device that is gone already: still counts
+        return [404, { error: 'not_found' }];
       }
-      res.setHeader('access-control-allow-origin', '*');
-      if (req.method === 'GET' && req.url === '/v1/devices') return reply(res, 200, { devices });
-      if (req.method === 'DELETE' && req.url === '/v1/devices/old') {
-        devices = devices.slice(0, 1);
-        return reply(res, 404, { error: 'not_found' });
-      }
-      reply(res, 500, {});
+      return [500, {}];
     });
     try {
       const { notify } = await show({ server: server.url });
-      await screen.findByText('Приложение · Linux — это устройство');
+      await screen.findByText('это устройство');
+      const rows = screen.getAllByRole('listitem').map((li) => li.querySelector('.sync-device-name')!.textContent);
+      expect(rows).toEqual(['Домашнийэто устройство', 'Рабочий', 'Ноутбук на даче']);
       screen.getByText('на связи сейчас');
-      screen.getByText('был на связи 3 минуты назад');
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отключить' })));
+      screen.getByText('последняя связь: 3 минуты назад');
+      screen.getByText(/ — больше 30 дней назад$/);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Отключить устройство «Рабочий»' }));
+      const question = screen.getByRole('alertdialog', { name: 'Отключить «Рабочий»?' });
+      expect(question.textContent).toContain(REMOVE_WARNING);
+      expect(removed).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(removed).toEqual([]);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Отключить устройство «Рабочий»' }));
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отключить устройство' })));
       await waitFor(() => expect(notify).toHaveBeenCalledWith('Устройство отключено'));
-      await waitFor(() => expect(screen.queryByText('Приложение · Windows')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('Рабочий')).toBeNull());
+      expect(removed).toEqual(['win']);
       expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('renames this device; a server without the rename hides the control and says why', async () => {
+    let devices = LIST;
+    let renames = 0;
+    let supported = true;
+    const server = await deviceServer((method, url, body) => {
+      if (method === 'GET' && url === '/v1/devices') return [200, { devices }];
+      if (method === 'PUT' && url === '/v1/devices/current') {
+        if (!supported) return [404, { error: 'not_found' }];
+        renames++;
+        const { name } = JSON.parse(body) as { name: string };
+        devices = devices.map((d) => (d.current ? { ...d, name } : d));
+        return [200, { ok: true }];
+      }
+      return [500, {}];
+    });
+    try {
+      const { notify } = await show({ server: server.url });
+      const field = (await screen.findByLabelText('Имя этого устройства')) as HTMLInputElement;
+      expect(field.value).toBe('Домашний');
+      const save = screen.getByRole('button', { name: 'Сохранить имя' }) as HTMLButtonElement;
+      expect(save.disabled).toBe(true);
+      fireEvent.change(field, { target: { value: '   ' } });
+      expect(save.disabled).toBe(true);
+      fireEvent.change(field, { target: { value: '  Кухня  ' } });
+      await act(async () => fireEvent.click(save));
+      await waitFor(() => expect(notify).toHaveBeenCalledWith('Имя устройства сохранено'));
+      await screen.findByText('Кухня');
+      expect(renames).toBe(1);
+
+      supported = false;
+      fireEvent.change(screen.getByLabelText('Имя этого устройства'), { target: { value: 'Другое' } });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить имя' })));
+      expect((await screen.findByRole('alert')).textContent).toBe(MESSAGES.rename_unsupported);
+      expect(screen.queryByLabelText('Имя этого устройства')).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('without an answer from the server keeps the list last seen, marked as such', async () => {
+    let up = true;
+    const server = await deviceServer((method, url) => {
+      if (up && method === 'GET' && url === '/v1/devices') return [200, { devices: LIST }];
+      return [503, { error: 'unavailable' }];
+    });
+    try {
+      const first = await show({ server: server.url });
+      await screen.findByText('Рабочий');
+      expect(screen.queryByText(STALE_NOTE)).toBeNull();
+      first.unmount();
+      up = false;
+      renderNotified(<SyncSection deleted={false} onDeleteAccount={() => {}} onWipe={() => {}} />);
+      await screen.findByText(STALE_NOTE);
+      screen.getByText('Рабочий');
+      expect((screen.getByRole('button', { name: 'Отключить устройство «Рабочий»' }) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.queryByLabelText('Имя этого устройства')).toBeNull();
     } finally {
       await server.close();
     }

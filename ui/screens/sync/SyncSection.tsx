@@ -2,24 +2,18 @@
 // The "Синхронизация" section of the settings: turning sync on, its state, the account's key,
 // this account's devices, live sync, and the ways out (sign out and wipe, delete, disconnect).
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { disconnect, listDevices, removeDevice, signInAgain } from '../../../sync/accounts';
-import {
-  getSyncInfo,
-  getSyncStatus,
-  isSyncError,
-  syncedAgo,
-  type DeviceRecord,
-  type SyncInfo,
-  type SyncStatus,
-} from '../../../sync/client';
+import { disconnect, signInAgain } from '../../../sync/accounts';
+import { getSyncInfo, getSyncStatus, type SyncInfo, type SyncStatus } from '../../../sync/client';
 import { syncNow } from '../../../sync/exchange';
 import { getLiveSync, setLiveSync } from '../../../sync/live';
 import { onVaultChanged } from '../../../store/store';
 import { download, errorText, More, PasswordInput, Toggle, useCopy, useNotify } from '../../kit';
 import { Connect } from './Connect';
+import { Devices } from './Devices';
 import { emergencyKit, KIT_FILE, showServer } from './emergencyKit';
 import { SyncState } from './SyncState';
 import { Recovery, SkippedNote } from './Recovery';
+import { SIGNED_OUT_TITLE, UNTOUCHED, signedOutCause, signedOutHelp } from './texts';
 import '../../styles/sync.css';
 
 /** How often the "… ago" texts move on. */
@@ -29,8 +23,6 @@ export const HIDDEN_KEY = '•'.repeat(21);
 export const DELETED_NOTICE = 'Аккаунт удалён. Записи остались только на этом устройстве.';
 export const FRESH_NOTICE =
   'Синхронизация включена. Сохраните Secret Key: без него на другом устройстве не войти, и восстановить его нельзя. Удобнее всего — скачать памятку и убрать её в надёжное место.';
-export const SIGNED_OUT_TEXT =
-  'Это устройство вышло из аккаунта. Так бывает, если на другом устройстве сменили мастер-пароль или ключ хранилища, убрали это устройство из списка или удалили аккаунт. Записи на этом устройстве не тронуты.';
 
 export interface SyncSectionProps {
   /** the account was just deleted from this device */
@@ -56,7 +48,6 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
   // undefined: not read yet; null: no sync on this device
   const [info, setInfo] = useState<SyncInfo | null | undefined>(undefined);
   const [status, setStatus] = useState<SyncStatus>(idle);
-  const [devices, setDevices] = useState<DeviceRecord[] | null>(null);
   const [fresh, setFresh] = useState(false);
   const [shown, setShown] = useState(false);
   const [password, setPassword] = useState('');
@@ -92,24 +83,6 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
       clearInterval(tick);
     };
   }, [reread]);
-
-  // The device list follows the account, its signed-out flag and each finished sync.
-  const listed = info && !info.signedOut ? `${info.server}\n${info.lastSyncAt ?? ''}` : '';
-  const [reload, setReload] = useState(0);
-  useEffect(() => {
-    if (!listed) {
-      setDevices(null);
-      return;
-    }
-    let current = true;
-    listDevices().then(
-      (list) => current && setDevices(list),
-      () => current && setDevices(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [listed, reload]);
 
   const run = async (work: () => Promise<unknown>, notice?: string) => {
     setBusy(true);
@@ -175,7 +148,28 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
           {FRESH_NOTICE}
         </p>
       )}
-      {!info.signedOut && (
+      {info.signedOut ? (
+        <form className="sync-signin" onSubmit={signIn} noValidate aria-labelledby="sync-signed-out">
+          <p className="error" id="sync-signed-out">
+            {SIGNED_OUT_TITLE + '. ' + signedOutCause(status) + ' ' + UNTOUCHED}
+          </p>
+          <p className="muted">
+            {signedOutHelp(status)} Если аккаунт удалён, в «Дополнительно» можно продолжить без аккаунта: записи
+            останутся здесь.
+          </p>
+          <div className="sync-signin-row">
+            <PasswordInput
+              value={password}
+              onChange={setPassword}
+              placeholder="Мастер-пароль аккаунта"
+              autoComplete="current-password"
+            />
+            <button type="submit" className="btn primary" disabled={busy || !password}>
+              {busy ? 'Вхожу…' : 'Войти снова'}
+            </button>
+          </div>
+        </form>
+      ) : (
         <SyncState info={info} status={status} now={now} busy={busy} onRetry={() => void run(syncNow)} />
       )}
       <SkippedNote status={status} />
@@ -195,10 +189,20 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
           <dt>Secret Key</dt>
           <dd className="sync-key">
             <span className={shown ? 'mono secret' : 'secret hidden'}>{shown ? info.secretKey : HIDDEN_KEY}</span>
-            <button type="button" className="link-btn" onClick={() => setShown(!shown)}>
+            <button
+              type="button"
+              className="link-btn"
+              aria-label={(shown ? 'Скрыть' : 'Показать') + ' Secret Key'}
+              onClick={() => setShown(!shown)}
+            >
               {shown ? 'Скрыть' : 'Показать'}
             </button>
-            <button type="button" className="link-btn" onClick={() => copy(info.secretKey, 'Secret Key')}>
+            <button
+              type="button"
+              className="link-btn"
+              aria-label="Копировать Secret Key"
+              onClick={() => copy(info.secretKey, 'Secret Key')}
+            >
               Копировать
             </button>
           </dd>
@@ -214,65 +218,7 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
         </button>
       </div>
 
-      {info.signedOut ? (
-        <form className="sync-signin" onSubmit={signIn} noValidate>
-          <p className="error">{SIGNED_OUT_TEXT}</p>
-          <p className="muted">
-            Если аккаунт действует, введите его мастер-пароль, и синхронизация продолжится. Если аккаунт удалён, в
-            «Дополнительно» можно продолжить без аккаунта: записи останутся здесь.
-          </p>
-          <div className="sync-signin-row">
-            <PasswordInput
-              value={password}
-              onChange={setPassword}
-              placeholder="Мастер-пароль аккаунта"
-              autoComplete="current-password"
-            />
-            <button type="submit" className="btn primary" disabled={busy || !password}>
-              {busy ? 'Вхожу…' : 'Войти снова'}
-            </button>
-          </div>
-        </form>
-      ) : (
-        devices && (
-          <div className="sync-devices">
-            <h3>Устройства</h3>
-            <ul>
-              {devices.map((d) => (
-                <li key={d.id} className="sync-device">
-                  <div className="sync-device-text">
-                    <div className="sync-device-name">{d.name + (d.current ? ' — это устройство' : '')}</div>
-                    <div className="muted small">
-                      {d.current ? 'на связи сейчас' : 'был на связи ' + syncedAgo(d.lastSeenAt, now)}
-                    </div>
-                  </div>
-                  {!d.current && (
-                    <button
-                      type="button"
-                      className="btn"
-                      disabled={busy}
-                      onClick={() =>
-                        void run(async () => {
-                          try {
-                            await removeDevice(d.id);
-                          } catch (e) {
-                            // a list shown for a while may name a device that is gone already
-                            if (!isSyncError(e, 'not_found')) throw e;
-                          } finally {
-                            setReload((r) => r + 1);
-                          }
-                        }, 'Устройство отключено')
-                      }
-                    >
-                      Отключить
-                    </button>
-                  )}
-                </li>
-              ))}
-            </ul>
-          </div>
-        )
-      )}
+      {!info.signedOut && <Devices info={info} now={now} busy={busy} run={run} />}
 
       {error && (
         <p className="error" role="alert">
@@ -315,7 +261,7 @@ export function SyncSection({ deleted, onDeleteAccount, onWipe }: SyncSectionPro
             />
             <p className="muted small">
               Правки с других устройств приходят за пару секунд. Для этого устройство держит соединение с сервером
-              Норва, пока хранилище открыто, и сервер видит, когда оно на связи. Содержимое записей ему недоступно.
+              синхронизации, пока хранилище открыто, и сервер видит, когда оно на связи. Содержимое записей ему недоступно.
               Выключенная, синхронизация идёт после правок и раз в несколько минут.
             </p>
             <button

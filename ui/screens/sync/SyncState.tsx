@@ -1,8 +1,9 @@
 /** @jsxRuntime automatic */
 // The one-line state of sync: running, offline, failed (with a retry), or when it last ran.
-import { syncedAgo, type SyncInfo, type SyncStatus } from '../../../sync/client';
+import { networkUp, syncedAgo, type SyncInfo, type SyncStatus } from '../../../sync/client';
 
-export const OFFLINE_TEXT = 'Нет связи. Изменения сохранены здесь и отправятся, когда связь появится.';
+export const OFFLINE_TEXT = 'Сервер синхронизации не отвечает. Изменения сохранены здесь и отправятся, когда он ответит.';
+export const NO_NETWORK_TEXT = 'Нет сети. Изменения сохранены здесь и отправятся, когда сеть появится.';
 
 export interface SyncStateProps {
   info: SyncInfo;
@@ -26,7 +27,7 @@ export function SyncState({ info, status, now, busy, onRetry }: SyncStateProps) 
     );
   } else if (status.error !== undefined && status.code === 'offline') {
     tone = 'quiet';
-    body = OFFLINE_TEXT;
+    body = networkUp() ? OFFLINE_TEXT : NO_NETWORK_TEXT;
   } else if (status.error !== undefined && !info.signedOut) {
     tone = 'problem';
     body = (
