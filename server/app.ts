@@ -25,6 +25,12 @@ const IDLE_MARGIN = 10_000;
 const PRUNE_MS = MINUTE;
 
 const DEFAULT_QUOTA = 20_000;
+export const MIB = 1024 * 1024;
+/**
+ * Every full pull carries all of an account's records: the app reads at most 128 MiB of a pull, so
+ * this, with the largest manifest of a full account (under 7 MiB), keeps a pull within it.
+ */
+export const DEFAULT_STORAGE_MIB = 120;
 
 /** Body cap of a push: a full batch of the largest envelopes, plus the manifest of a full account. */
 export function syncBodyLimit(itemQuota: number): number {
@@ -47,6 +53,8 @@ export interface ServerSettings {
   database?: string;
   /** most live items per account */
   itemQuota: number;
+  /** most characters an account's records (items and deletion records, as recordSize counts them) may take */
+  storageQuota: number;
   /** new accounts may be created */
   signup: boolean;
   /** most accounts on this server; 0 for no limit */
@@ -85,6 +93,7 @@ export interface ServerSettings {
 
 export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
   itemQuota: DEFAULT_QUOTA,
+  storageQuota: DEFAULT_STORAGE_MIB * MIB,
   signup: true,
   maxAccounts: 0,
   manifests: true,

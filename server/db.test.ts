@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_FILE, MIGRATIONS, SqliteStore } from './db';
+import { recordSize } from './store';
 
 const dir = mkdtempSync(join(tmpdir(), 'norv-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -29,5 +30,20 @@ describe('SQLite data folder', () => {
     const db = new Database(join(dir, DB_FILE));
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
+  });
+
+  it('an account from before storage was counted is counted at the next start', async () => {
+    const folder = join(dir, 'counted');
+    const old = new SqliteStore(folder);
+    await old.close();
+    const db = new Database(join(folder, DB_FILE));
+    db.exec('ALTER TABLE accounts DROP COLUMN stored');
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    db.prepare("INSERT INTO accounts (email, kdf, auth_public_key, wrapped_vault_key, created_at) VALUES ('a@b.c', '{}', 'k', 'w', 1)").run();
+    db.prepare("INSERT INTO items (account_id, id, rev, data) VALUES (1, 'one', 1, 'AAAA'), (1, 'gone', 2, NULL)").run();
+    db.close();
+    const store = new SqliteStore(folder);
+    expect((await store.tx((q) => q.accountByEmail('a@b.c')))?.stored).toBe(recordSize('one', 4) + recordSize('gone', 0));
+    await store.close();
   });
 });

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { startServer, type RunningServer, type ServerSettings } from './app';
 import { manifestCap } from './routes/common';
+import { MAX_DEVICE_NAME, MAX_DEVICES } from './routes/devices';
+import { recordSize } from './store';
 import { engines } from './testEngines';
 import { Api, identity, sign, TEST_KDF, type Device, type Identity } from './testkit';
 
@@ -107,6 +109,79 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect(made.body.results.map((x: { status: string }) => x.status)).toEqual(['ok', 'ok', 'ok']);
     const del = await push(a, { changes: [{ id: 'x', data: null, baseRev: 1 }] });
     expect(del.body.results).toEqual([{ id: 'x', status: 'ok', rev: 4 }]);
+  });
+
+  it('deletion records and envelope sizes count against the storage quota', async () => {
+    // room for about 20 small records
+    await restart({ storageQuota: 20 * recordSize('c00-0', 8) });
+    const a = await device();
+    const pullSize = async () => JSON.stringify((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body).length;
+    // create-then-delete cycles: no item stays, but every cycle leaves deletion records behind
+    let refused = -1;
+    for (let round = 0; round < 20 && refused < 0; round++) {
+      const ids = Array.from({ length: 5 }, (_, i) => `c${String(round).padStart(2, '0')}-${i}`);
+      const made = await push(a, { changes: ids.map((id) => ({ id, data: envelope('x'.repeat(6)), baseRev: 0 })) });
+      if (made.status !== 200) {
+        expect(made).toEqual({ status: 403, body: { error: 'quota_exceeded' } });
+        refused = round;
+        break;
+      }
+      const gone = await push(a, { changes: made.body.results.map((r: { id: string; rev: number }) => ({ id: r.id, data: null, baseRev: r.rev })) });
+      expect(gone.status).toBe(200);
+    }
+    expect(refused).toBeGreaterThan(0);
+    const before = await server.store.counts();
+    const size = await pullSize();
+    expect(size).toBeLessThan(server.settings.storageQuota + 200);
+    // a refused push stores nothing, with or without a manifest
+    const late = Array.from({ length: 5 }, (_, i) => ({ id: `late-${i}`, data: envelope('y'.repeat(6)), baseRev: 0 }));
+    expect(await push(a, { changes: late })).toEqual({ status: 403, body: { error: 'quota_exceeded' } });
+    expect(await push(a, { changes: late, manifest: 'M', base: (await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body.rev })).toEqual({ status: 403, body: { error: 'quota_exceeded' } });
+    expect(await server.store.counts()).toEqual(before);
+    expect(await pullSize()).toBe(size);
+
+    // over the quota a vault replacement that does not shrink the account is refused too
+    const id = fresh();
+    const b = await api.device(id, true);
+    const vault = async (items: { id: string; data: string }[], base: number) =>
+      api.call('PUT', '/v1/account/vault', { ...(await api.signed(id)), kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'R0VOMQ==', items, manifest: 'M', base }, b.token);
+    const big = 'A'.repeat(server.settings.storageQuota - 100);
+    expect(await vault([{ id: 'big', data: big }, { id: 'more', data: 'AAAA' }], 0)).toEqual({ status: 403, body: { error: 'too_many_items' } });
+    expect((await vault([{ id: 'big', data: big }], 0)).status).toBe(200);
+    // an item rewritten in place takes only its new size
+    for (let r = 1; r <= 3; r++) expect((await push(b, { changes: [{ id: 'big', data: big, baseRev: r }], manifest: 'M', base: r })).status).toBe(200);
+    expect((await push(b, { changes: [{ id: 'big', data: big + 'A'.repeat(52), baseRev: 4 }], manifest: 'M', base: 4 })).body).toEqual({ error: 'quota_exceeded' });
+    // deleting always makes room, whatever the quota
+    server.settings.storageQuota = 1000;
+    expect((await push(b, { changes: [{ id: 'big', data: null, baseRev: 4 }], manifest: 'M', base: 4 })).status).toBe(200);
+  });
+
+  it('an account keeps at most MAX_DEVICES sessions, and device names at sign-in follow the rename rules', async () => {
+    const id = fresh();
+    await api.device(id, true);
+    // the names a rename refuses are refused at sign-in too, before the challenge is used
+    for (const name of ['', '   ', 'x'.repeat(MAX_DEVICE_NAME + 1), 'a\u0007b', 'a\nb']) {
+      const c = await api.challenge(id.email, 'login');
+      const login = { email: id.email, challenge: c.challenge, signature: sign(id, 'login', c.serverId, c.challenge) };
+      expect(await api.call('POST', '/v1/auth/login', { ...login, deviceName: name }), JSON.stringify(name)).toEqual({ status: 400, body: { error: 'bad_request' } });
+      expect((await api.call('POST', '/v1/auth/login', { ...login, deviceName: ' Ноутбук ' })).status).toBe(200);
+    }
+    const c = await api.challenge('named@example.org', 'register');
+    const named = identity('named@example.org');
+    const reg = { email: named.email, challenge: c.challenge, kdf: TEST_KDF, authPublicKey: named.publicKey, wrappedVaultKey: 'd3JhcHBlZA==', signature: sign(named, 'register', c.serverId, c.challenge) };
+    expect((await api.call('POST', '/v1/accounts', { ...reg, deviceName: '\u0000' })).status).toBe(400);
+    const first = await api.call('POST', '/v1/accounts', { ...reg, deviceName: '  Телефон ' });
+    expect((await api.call('GET', '/v1/devices', undefined, first.body.token)).body.devices.map((d: { name: string }) => d.name)).toEqual(['Телефон']);
+
+    let last: Device | undefined;
+    const have = (await api.call('GET', '/v1/devices', undefined, (await api.device(id, false)).token)).body.devices.length;
+    for (let i = have; i < MAX_DEVICES; i++) last = await api.device(id, false);
+    const devices = (await api.call('GET', '/v1/devices', undefined, last!.token)).body.devices;
+    expect(devices.every((d: { name: string }) => d.name === 'Ноутбук' || d.name.startsWith('Приложение'))).toBe(true);
+    expect(devices).toHaveLength(MAX_DEVICES);
+    expect(await api.login(id)).toEqual({ status: 403, body: { error: 'too_many_devices' } });
+    expect((await api.call('DELETE', `/v1/devices/${encodeURIComponent(devices[0].id)}`, {}, last!.token)).status).toBe(200);
+    expect((await api.login(id)).status).toBe(200);
   });
 
   it('ids, e-mails and device names that are not well-formed Unicode are refused', async () => {

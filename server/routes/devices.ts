@@ -3,6 +3,8 @@ import { badRequest, empty, fail, obj, wellFormed, type Context } from './common
 
 /** longest device name a device may give itself, in characters */
 export const MAX_DEVICE_NAME = 64;
+/** most devices (sessions) of one account; a sign-in beyond it is refused until one is removed */
+export const MAX_DEVICES = 100;
 
 /** The name as it is kept: trimmed; none when empty, too long, not well-formed or holding control characters. */
 export function deviceName(raw: string): string | undefined {

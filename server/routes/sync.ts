@@ -1,6 +1,6 @@
 // The exchange of items: pull, push, and the long-poll wait for a change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountRow, ItemRow } from '../store';
+import { recordSize, type AccountRow, type ItemRow } from '../store';
 import { badRequest, BATCH, fail, manifestCap, MAX_ITEM, obj, parseSince, revision, S, sinceQuery, wellFormed, type Context } from './common';
 
 interface PushBody {
@@ -60,9 +60,10 @@ export function syncRoutes(ctx: Context): void {
 
       // Decide every change first, so that a refusal of the whole request stores nothing.
       const current = await q.itemStates(account.id, [...new Set(b.changes.map((c) => c.id))]);
-      const state = (id: string) => current.get(id) ?? { rev: 0, live: false };
+      const state = (id: string) => current.get(id) ?? { rev: 0, live: false, size: 0 };
       let rev = account.rev;
       let live = account.live_items;
+      let stored = account.stored;
       const accepted: ItemRow[] = [];
       const results = b.changes.map((c) => {
         // A deletion record for an id the account never held would only take room outside the quota.
@@ -74,7 +75,9 @@ export function syncRoutes(ctx: Context): void {
         if (!fits) return { id: c.id, status: 'conflict', rev: s.rev };
         rev++;
         live += (c.data !== null ? 1 : 0) - (s.live ? 1 : 0);
-        current.set(c.id, { rev, live: c.data !== null });
+        const size = recordSize(c.id, c.data?.length ?? 0);
+        stored += size - s.size;
+        current.set(c.id, { rev, live: c.data !== null, size });
         accepted.push({ id: c.id, rev, data: c.data });
         return { id: c.id, status: 'ok', rev };
       });
@@ -84,10 +87,13 @@ export function syncRoutes(ctx: Context): void {
       // Every pull carries the whole manifest: its size follows the items it lists.
       if (guarded && b.manifest!.length > manifestCap(live)) fail(413, 'too_large');
       if (live > settings.itemQuota && live > account.live_items) fail(403, 'quota_exceeded');
+      // Deletion records count too: creating and deleting items over and over would otherwise grow
+      // every new device's first pull without end. Deleting always makes room.
+      if (stored > settings.storageQuota && stored > account.stored) fail(403, 'quota_exceeded');
 
       await q.putItems(account.id, accepted);
       if (rev !== account.rev) {
-        await q.setRev(account.id, rev, live);
+        await q.setRev(account.id, rev, live, stored);
         tx.wake.add(account.id);
       }
       if (guarded) await q.setManifest(account.id, b.manifest!);
