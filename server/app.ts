@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { authMessage, type AuthPurpose } from '../core/account';
 import { SqliteStore } from './db';
-import { WaitHub } from './hub';
+import { AccountGate, WaitHub } from './hub';
 import { PgStore } from './pg';
 import { accountRoutes } from './routes/account';
 import { authRoutes, PUBLIC } from './routes/auth';
@@ -25,6 +25,8 @@ const IDLE_MARGIN = 10_000;
 const PRUNE_MS = MINUTE;
 
 const DEFAULT_QUOTA = 20_000;
+/** pulls, pushes and vault replacements of one account that run at once; the others wait their turn */
+export const HEAVY_PER_ACCOUNT = 2;
 export const MIB = 1024 * 1024;
 /**
  * Every full pull carries all of an account's records: the app reads at most 128 MiB of a pull, so
@@ -271,6 +273,19 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   /** the device found by bearerFirst, for the wait, which must listen before its first look */
   const askers = new WeakMap<FastifyRequest, DeviceRow>();
+  const gate = new AccountGate(HEAVY_PER_ACCOUNT);
+
+  /**
+   * Waits for the account's turn before the body is read: a pull builds its whole answer in memory
+   * and a push's body may be large, so an account asking many times at once takes turns. The turn
+   * ends when the answer was sent or the connection is gone.
+   */
+  async function heavyFirst(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const { ready, leave } = gate.enter(askers.get(req)!.account_id);
+    reply.raw.once('close', leave);
+    await ready;
+    if (req.raw.socket.destroyed) fail(408, 'timeout');
+  }
 
   /** Refuses a request without a live session before its body is read (push bodies may be large). */
   async function bearerFirst(req: FastifyRequest): Promise<void> {
@@ -291,7 +306,7 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       method,
       url,
       bodyLimit: extra.bodyLimit,
-      onRequest: PUBLIC.has(url) ? undefined : bearerFirst,
+      onRequest: PUBLIC.has(url) ? undefined : extra.heavy ? [bearerFirst, heavyFirst] : bearerFirst,
       schema: { ...(body ? { body } : {}), ...(extra.querystring ? { querystring: extra.querystring } : {}) },
       handler: async (req, reply: FastifyReply) => {
         const result = await inTx((q, tx) => handler(q, req, req.body as B, tx), { snapshot: extra.snapshot });

@@ -1,8 +1,8 @@
 // What one account, or one slow client, must not be able to do to the server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { startServer, type RunningServer, type ServerSettings } from './app';
-import { manifestCap } from './routes/common';
+import { HEAVY_PER_ACCOUNT, startServer, type RunningServer, type ServerSettings } from './app';
+import { manifestCap, MAX_ITEM } from './routes/common';
 import { MAX_DEVICE_NAME, MAX_DEVICES } from './routes/devices';
 import { recordSize } from './store';
 import { engines } from './testEngines';
@@ -182,6 +182,34 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect(await api.login(id)).toEqual({ status: 403, body: { error: 'too_many_devices' } });
     expect((await api.call('DELETE', `/v1/devices/${encodeURIComponent(devices[0].id)}`, {}, last!.token)).status).toBe(200);
     expect((await api.login(id)).status).toBe(200);
+  });
+
+  it('an account asking for many large answers at once takes turns, other accounts do not wait', async () => {
+    const a = await device();
+    const other = await device();
+    // about 25 MiB: far more than loopback buffers take while nobody reads
+    const changes = Array.from({ length: 100 }, (_, i) => ({ id: `big${i}`, data: 'A'.repeat(MAX_ITEM), baseRev: 0 }));
+    expect((await push(a, { changes })).status).toBe(200);
+    const { hostname, port } = new URL(server.url);
+    // pulls whose answers are never read hold their turns until the connection goes
+    const stalled = Array.from({ length: HEAVY_PER_ACCOUNT }, () => {
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(`GET /v1/sync?since=0 HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${a.token}\r\n\r\n`);
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const soon = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'late'>((r) => setTimeout(() => r('late'), ms))]);
+    const third = api.call('GET', '/v1/sync?since=100', undefined, a.token);
+    expect(await soon(third, 600)).toBe('late');
+    expect(await soon(api.call('GET', '/v1/sync?since=0', undefined, other.token), 2000)).toMatchObject({ status: 200 });
+    // so does a push of the same account, before its body is read
+    const pushed = push(a, { changes: [{ id: 'small', data: envelope('x'), baseRev: 0 }] });
+    expect(await soon(pushed, 300)).toBe('late');
+    for (const s of stalled) s.destroy();
+    expect(await soon(third, 2000)).toEqual({ status: 200, body: { rev: 100, items: [], manifest: null } });
+    expect(await soon(pushed, 2000)).toMatchObject({ status: 200, body: { rev: 101 } });
   });
 
   it('ids, e-mails and device names that are not well-formed Unicode are refused', async () => {

@@ -80,6 +80,6 @@ export function accountRoutes(ctx: Context): void {
       tx.wake.add(account.id);
       return { results, rev };
     },
-    { bodyLimit: settings.vaultBodyLimit },
+    { bodyLimit: settings.vaultBodyLimit, heavy: true },
   );
 }

@@ -133,6 +133,8 @@ export interface RouteOptions {
   bodyLimit?: number;
   querystring?: object;
   snapshot?: boolean;
+  /** may hold a large body or answer: the account's such requests take turns */
+  heavy?: boolean;
 }
 
 export interface Context {

@@ -38,7 +38,7 @@ export function syncRoutes(ctx: Context): void {
       const items = await q.itemsSince(account.id, parseSince(req.query));
       return settings.manifests ? { rev: account.rev, items, manifest: account.manifest } : { rev: account.rev, items };
     },
-    { querystring: sinceQuery, snapshot: true },
+    { querystring: sinceQuery, snapshot: true, heavy: true },
   );
 
   route<PushBody>(
@@ -99,7 +99,7 @@ export function syncRoutes(ctx: Context): void {
       if (guarded) await q.setManifest(account.id, b.manifest!);
       return { results, rev };
     },
-    { bodyLimit: settings.syncBodyLimit },
+    { bodyLimit: settings.syncBodyLimit, heavy: true },
   );
 
   if (settings.waitEndpoint) {
