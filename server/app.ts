@@ -9,7 +9,7 @@ import { AccountGate, WaitHub } from './hub';
 import { PgStore } from './pg';
 import { accountRoutes } from './routes/account';
 import { authRoutes, PUBLIC } from './routes/auth';
-import { ApiError, authFailed, BATCH, fail, manifestCap, MAX_ITEM, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
+import { ApiError, authFailed, BATCH, fail, manifestCap, MAX_ITEM, wellFormed, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
 import { deviceRoutes } from './routes/devices';
 import { syncRoutes } from './routes/sync';
 import { CLOCK_SLACK, type DeviceRow, type Queries, type Store, type TxOptions, type Window } from './store';
@@ -345,6 +345,8 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   /** Uses up the challenge and checks the signature over the authentication message. */
   async function checkSigned(q: Queries, b: Signed, purpose: AuthPurpose, email: string, publicKey: string): Promise<void> {
+    // none was ever handed out, and PostgreSQL could not even look one up
+    if (!wellFormed(b.challenge)) authFailed();
     const c = await q.takeChallenge(b.challenge);
     const t = now();
     // one from before a clock was set back would otherwise live on for as long as the clock went back

@@ -234,6 +234,31 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body.items[0].id).toBe('ключ-🙂');
   });
 
+  it('text that cannot be stored as sent (U+0000, lone surrogates) is refused on every route, never a server error', async () => {
+    const id = identity('nul@example.org');
+    const a = await api.device(id, true);
+    const nul = 'x\u0000';
+    const bad = { challenge: nul, signature: 'A'.repeat(86) + '==' };
+    const vault = async (over: object) =>
+      api.call('PUT', '/v1/account/vault', { ...(await api.signed(id)), kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'R0VOMQ==', items: [], manifest: 'M', base: 0, ...over }, a.token);
+    const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+      ['item id', () => push(a, { changes: [{ id: nul, data: envelope('x'), baseRev: 0 }] }), 400, 'bad_request'],
+      ['envelope', () => push(a, { changes: [{ id: 'x', data: nul, baseRev: 0 }] }), 400, 'bad_request'],
+      ['envelope, lone surrogate', () => push(a, { changes: [{ id: 'x', data: 'QQ\ud800', baseRev: 0 }] }), 400, 'bad_request'],
+      ['manifest', () => push(a, { changes: [], manifest: nul, base: 0 }), 400, 'bad_request'],
+      ['vault envelope', () => vault({ items: [{ id: 'q', data: nul }] }), 400, 'bad_request'],
+      ['vault manifest', () => vault({ manifest: nul }), 400, 'bad_request'],
+      ['device id', () => api.call('DELETE', '/v1/devices/x%00', {}, a.token), 404, 'not_found'],
+      ['sign-in challenge', () => api.call('POST', '/v1/auth/login', { email: id.email, ...bad, deviceName: 'x' }), 403, 'auth_failed'],
+      ['sign-up challenge', () => api.call('POST', '/v1/accounts', { email: 'nul2@example.org', ...bad, kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'd3JhcHBlZA==', deviceName: 'x' }), 403, 'auth_failed'],
+      ['account deletion challenge', () => api.call('DELETE', '/v1/account', bad, a.token), 403, 'auth_failed'],
+    ];
+    const before = await server.store.counts();
+    for (const [what, send, status, error] of cases) expect(await send(), what).toEqual({ status, body: { error } });
+    // nothing stored; the vault cases are refused before their challenges are used
+    expect(await server.store.counts()).toEqual({ ...before, challenges: before.challenges + 2 });
+  });
+
   it('a clock set back neither stretches a rate-limit window nor keeps an old challenge alive', async () => {
     await restart({ limits: { ...generous, challengePerEmail: { limit: 2, ms: 60_000 }, signupPerAddress: { limit: 1, ms: 3_600_000 } } });
     const email = 'jump@example.org';

@@ -54,7 +54,9 @@ export function accountRoutes(ctx: Context): void {
         if (ids.has(it.id) || !wellFormed(it.id)) badRequest();
         ids.add(it.id);
         if (it.data.length > MAX_ITEM) fail(413, 'too_large');
+        if (!wellFormed(it.data)) badRequest();
       }
+      if (!wellFormed(b.manifest)) badRequest();
       if (b.manifest.length > manifestCap(b.items.length)) fail(413, 'too_large');
       await checkSigned(q, b, 'login', account.email, account.auth_public_key);
       if (b.items.length > settings.itemQuota) fail(403, 'too_many_items');

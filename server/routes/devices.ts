@@ -42,7 +42,7 @@ export function deviceRoutes(ctx: Context): void {
   route<object>('DELETE', '/v1/devices/:id', empty, async (q, req, _b, tx) => {
     const { account } = await session(q, req, true);
     const id = (req.params as { id: string }).id;
-    if (!(await q.removeDevice(account.id, id))) fail(404, 'not_found');
+    if (!wellFormed(id) || !(await q.removeDevice(account.id, id))) fail(404, 'not_found');
     tx.wake.add(account.id);
     return { ok: true };
   });

@@ -51,7 +51,9 @@ export function syncRoutes(ctx: Context): void {
       for (const c of b.changes) {
         if (!wellFormed(c.id)) badRequest();
         if (c.data !== null && c.data.length > MAX_ITEM) fail(413, 'too_large');
+        if (c.data !== null && !wellFormed(c.data)) badRequest();
       }
+      if (b.manifest !== undefined && !wellFormed(b.manifest)) badRequest();
       const guarded = settings.manifests && b.manifest !== undefined;
       // Once the account has a manifest, a push without one would leave it stale and make every other
       // device see a rollback: such a device predates manifests and must be updated first.
