@@ -85,7 +85,7 @@ export interface ServerSettings {
   idleMs: number;
   /** origins allowed to call cross-origin; "*" allows any */
   origins: string[];
-  /** take the client address from X-Forwarded-For (only behind a reverse proxy) */
+  /** take the client address from X-Forwarded-For as the one reverse proxy in front added it */
   trustProxy: boolean;
   limits: RateLimits;
   /** clock, ms since epoch */
@@ -174,7 +174,9 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   const app = Fastify({
     logger: settings.logger,
-    trustProxy: settings.trustProxy,
+    // Only the peer (our own proxy) is trusted, so the address is the last one, which it added: what a
+    // client wrote in front of that is its own choice.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     forceCloseConnections: 'idle',

@@ -259,6 +259,17 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect(await server.store.counts()).toEqual({ ...before, challenges: before.challenges + 2 });
   });
 
+  it('behind a proxy the address the proxy saw counts, not one the client put in front of it', async () => {
+    await restart({ trustProxy: true, limits: { ...generous, challengePerAddress: { limit: 2, ms: 60_000 } } });
+    const ask = (forwarded: string, i: number) =>
+      api.call('POST', '/v1/auth/challenge', { email: `p${i}@example.org`, purpose: 'login' }, undefined, { 'x-forwarded-for': forwarded });
+    // a proxy that appends the client's address to what the client sent, and one that replaces it
+    expect((await ask('10.0.0.1, 203.0.113.9', 1)).status).toBe(200);
+    expect((await ask('203.0.113.9', 2)).status).toBe(200);
+    expect(await ask('10.0.0.3, 203.0.113.9', 3)).toEqual({ status: 429, body: { error: 'too_many_attempts' } });
+    expect((await ask('10.0.0.3, 198.51.100.7', 4)).status).toBe(200);
+  });
+
   it('a clock set back neither stretches a rate-limit window nor keeps an old challenge alive', async () => {
     await restart({ limits: { ...generous, challengePerEmail: { limit: 2, ms: 60_000 }, signupPerAddress: { limit: 1, ms: 3_600_000 } } });
     const email = 'jump@example.org';
