@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { HEAVY_PER_ACCOUNT, startServer, type RunningServer, type ServerSettings } from './app';
 import { manifestCap, MAX_ITEM } from './routes/common';
 import { MAX_DEVICE_NAME, MAX_DEVICES } from './routes/devices';
+import { WAITS_PER_DEVICE } from './routes/sync';
 import { recordSize } from './store';
 import { engines } from './testEngines';
 import { Api, identity, sign, TEST_KDF, type Device, type Identity } from './testkit';
@@ -210,6 +211,23 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     for (const s of stalled) s.destroy();
     expect(await soon(third, 2000)).toEqual({ status: 200, body: { rev: 100, items: [], manifest: null } });
     expect(await soon(pushed, 2000)).toMatchObject({ status: 200, body: { rev: 101 } });
+  });
+
+  it('a device holds at most WAITS_PER_DEVICE waits, so that one wake cannot cost a look per request without end', async () => {
+    const id = fresh();
+    const a = await api.device(id, true);
+    const b = await api.device(id, false);
+    const wait = (d: Device) => api.call('GET', '/v1/sync/wait?since=0', undefined, d.token);
+    const held = Array.from({ length: WAITS_PER_DEVICE }, () => wait(a));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await wait(a)).toEqual({ status: 429, body: { error: 'too_many_attempts' } });
+    const other = wait(b);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.hub.size).toBe(WAITS_PER_DEVICE + 1);
+    expect((await push(a, { changes: [{ id: 'x', data: envelope('x'), baseRev: 0 }] })).status).toBe(200);
+    for (const w of await Promise.all([...held, other])) expect(w).toEqual({ status: 200, body: { rev: 1, changed: true } });
+    // answered waits make room again
+    expect(await wait(a)).toEqual({ status: 200, body: { rev: 1, changed: true } });
   });
 
   it('ids, e-mails and device names that are not well-formed Unicode are refused', async () => {

@@ -24,10 +24,18 @@ const PUSH = {
   dependencies: { manifest: ['base'], base: ['manifest'] },
 };
 
+/**
+ * Most waits one device may have held at once (a second for a reconnect whose old request the
+ * server has not seen end yet). Each held wait looks at the database on every wake of its account.
+ */
+export const WAITS_PER_DEVICE = 2;
+
 export function syncRoutes(ctx: Context): void {
   const { app, route, settings, session, inTx, hub } = ctx;
   /** wait requests being held, each settled once answered */
   const waits = new Set<Promise<void>>();
+  /** held waits per device id */
+  const held = new Map<string, number>();
 
   route(
     'GET',
@@ -111,7 +119,15 @@ export function syncRoutes(ctx: Context): void {
       onRequest: ctx.bearerFirst,
       schema: { querystring: sinceQuery },
       handler: (req, reply) => {
-        const p = waitFor(req, reply);
+        const device = ctx.asker(req).id;
+        const n = held.get(device) ?? 0;
+        if (n >= WAITS_PER_DEVICE) fail(429, 'too_many_attempts');
+        held.set(device, n + 1);
+        const p = waitFor(req, reply).finally(() => {
+          const left = (held.get(device) ?? 1) - 1;
+          if (left > 0) held.set(device, left);
+          else held.delete(device);
+        });
         const settled = p.then(() => {}, () => {});
         waits.add(settled);
         void settled.then(() => waits.delete(settled));
