@@ -21,6 +21,13 @@ const MINUTE = 60_000;
 export const BODY_RATE = 64 * 1024;
 /** a held wait's connection stays open at least this much longer than the wait */
 const IDLE_MARGIN = 10_000;
+/**
+ * Most objects and arrays one request body may hold, counted as the brackets in its text: a full
+ * push holds about one per change, even ids made of brackets stay far below. JSON.parse runs on
+ * the event loop and an empty object costs it some 60 bytes, so a push body of 140 MiB made of "{},"
+ * took 3 GiB and 73 s, and two at once would end the process.
+ */
+export const MAX_STRUCTURES = 256 * 1024;
 /** how often expired challenges and attempt windows are dropped */
 const PRUNE_MS = MINUTE;
 
@@ -127,6 +134,14 @@ export function withDefaults(s: Partial<ServerSettings> & { dataDir: string }): 
   return { ...DEFAULT_SETTINGS, ...s, limits: { ...DEFAULT_SETTINGS.limits, ...s.limits } };
 }
 
+function tooManyStructures(text: string): boolean {
+  let n = 0;
+  for (const bracket of ['{', '[']) {
+    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) if (++n > MAX_STRUCTURES) return true;
+  }
+  return false;
+}
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 function verifySignature(publicKey: string, signature: string, message: Uint8Array): boolean {
@@ -193,6 +208,13 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       void reply.code(status).send({ error: 'bad_request' });
     },
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (tooManyStructures(body as string)) done(new ApiError(413, 'too_large'), undefined);
+    else void parseJson(req, body as string, done);
   });
 
   // A body that does not arrive in time is cut. The deadline ends once the body was read (before the

@@ -1,8 +1,8 @@
 // What one account, or one slow client, must not be able to do to the server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { HEAVY_PER_ACCOUNT, startServer, type RunningServer, type ServerSettings } from './app';
-import { manifestCap, MAX_ITEM } from './routes/common';
+import { HEAVY_PER_ACCOUNT, MAX_STRUCTURES, startServer, type RunningServer, type ServerSettings } from './app';
+import { BATCH, manifestCap, MAX_ITEM } from './routes/common';
 import { MAX_DEVICE_NAME, MAX_DEVICES } from './routes/devices';
 import { WAITS_PER_DEVICE } from './routes/sync';
 import { recordSize } from './store';
@@ -211,6 +211,22 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     for (const s of stalled) s.destroy();
     expect(await soon(third, 2000)).toEqual({ status: 200, body: { rev: 100, items: [], manifest: null } });
     expect(await soon(pushed, 2000)).toMatchObject({ status: 200, body: { rev: 101 } });
+  });
+
+  it('a body of many small objects is refused before it is parsed, a full push is still taken', async () => {
+    const a = await device();
+    const before = await server.store.counts();
+    const objects = '{"changes":[],"x":[' + '{},'.repeat(MAX_STRUCTURES) + '{}]}';
+    const arrays = '{"changes":[' + '[],'.repeat(MAX_STRUCTURES) + '[]]}';
+    for (const body of [objects, arrays]) expect(await push(a, body as unknown as object)).toEqual({ status: 413, body: { error: 'too_large' } });
+    expect(await server.store.counts()).toEqual(before);
+    // a full push, its ids made of brackets
+    const changes = Array.from({ length: BATCH }, (_, i) => ({ id: `${'{['.repeat(98)}${String(i).padStart(3, '0')}`, data: envelope('x'), baseRev: 0 }));
+    const r = await push(a, { changes });
+    expect(r.status).toBe(200);
+    expect(r.body.rev).toBe(BATCH);
+    // and the parser still refuses what the default one did
+    for (const bad of ['', '{"__proto__":{"x":1},"changes":[]}', '{"changes":[]']) expect((await push(a, bad as unknown as object)).status).toBe(400);
   });
 
   it('a device holds at most WAITS_PER_DEVICE waits, so that one wake cannot cost a look per request without end', async () => {
