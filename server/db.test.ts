@@ -32,6 +32,23 @@ describe('SQLite data folder', () => {
     db.close();
   });
 
+  it('an attempt past the limit writes nothing, so a flood of refused ones costs no disk writes', async () => {
+    const store = new SqliteStore(join(dir, 'attempts'));
+    const w = { limit: 3, ms: 60_000 };
+    const changes = () => store.db.prepare<{ n: number }>('SELECT total_changes() AS n').get()!.n;
+    const allowed = [];
+    for (let i = 0; i < 3; i++) allowed.push(await store.tx((q) => q.hit('k', w, 1000 + i)));
+    const before = changes();
+    for (let i = 0; i < 20; i++) expect(await store.tx((q) => q.hit('k', w, 2000 + i))).toBe(false);
+    expect(changes()).toBe(before);
+    expect(allowed).toEqual([true, true, true]);
+    expect(await store.tx((q) => q.full('k', w, 2000))).toBe(true);
+    // the window still ends when it should
+    expect(await store.tx((q) => q.hit('k', w, 61_000))).toBe(true);
+    expect(await store.tx((q) => q.hit('z', { limit: 0, ms: 60_000 }, 0))).toBe(false);
+    await store.close();
+  });
+
   it('an account from before storage was counted is counted at the next start', async () => {
     const folder = join(dir, 'counted');
     const old = new SqliteStore(folder);

@@ -176,6 +176,7 @@ export class SqliteStore implements Store {
          ON CONFLICT (key) DO UPDATE SET
            n = CASE WHEN a.ends_at <= @now OR a.ends_at > @now + @ms + @slack THEN 1 ELSE a.n + 1 END,
            ends_at = CASE WHEN a.ends_at <= @now OR a.ends_at > @now + @ms + @slack THEN @now + @ms ELSE a.ends_at END
+         WHERE a.n < @limit OR a.ends_at <= @now OR a.ends_at > @now + @ms + @slack
          RETURNING n`,
       ),
       attempts: db.prepare<{ n: number }>('SELECT n FROM attempts WHERE key = @key AND ends_at > @now AND ends_at <= @now + @ms + @slack'),
@@ -238,7 +239,8 @@ export class SqliteStore implements Store {
       },
       takeChallenge: async (challenge) => s.takeChallenge.get(challenge),
 
-      hit: async (key, w, now) => s.hit.get({ key, now, ms: w.ms, slack: CLOCK_SLACK })!.n <= w.limit,
+      // a refused attempt writes nothing, so a flood of them costs no disk writes in the queue
+      hit: async (key, w, now) => (s.hit.get({ key, now, ms: w.ms, slack: CLOCK_SLACK, limit: w.limit })?.n ?? Infinity) <= w.limit,
       full: async (key, w, now) => (s.attempts.get({ key, now, ms: w.ms, slack: CLOCK_SLACK })?.n ?? 0) >= w.limit,
 
       // one process: the server wakes its own waiters after the commit

@@ -199,15 +199,16 @@ function queries(c: pg.PoolClient, channel: string, instance: string): Queries {
       one<ChallengeRow>('DELETE FROM challenges WHERE challenge = $1 RETURNING email, purpose, expires_at', [challenge]),
 
     hit: async (key, w, now) =>
-      (await one<{ n: number }>(
+      ((await one<{ n: number }>(
         `INSERT INTO attempts AS a (key, n, ends_at) VALUES ($1, 1, $2::bigint + $3::bigint)
          ON CONFLICT (key) DO UPDATE SET
            n = CASE WHEN a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint THEN 1 ELSE a.n + 1 END,
            ends_at = CASE WHEN a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint
              THEN $2::bigint + $3::bigint ELSE a.ends_at END
+         WHERE a.n < $5 OR a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint
          RETURNING n`,
-        [key, now, w.ms, CLOCK_SLACK],
-      ))!.n <= w.limit,
+        [key, now, w.ms, CLOCK_SLACK, w.limit],
+      ))?.n ?? Infinity) <= w.limit,
     full: async (key, w, now) =>
       ((await one<{ n: number }>(
         'SELECT n FROM attempts WHERE key = $1 AND ends_at > $2 AND ends_at <= $2::bigint + $3::bigint + $4::bigint',
