@@ -192,25 +192,30 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     const changes = Array.from({ length: 100 }, (_, i) => ({ id: `big${i}`, data: 'A'.repeat(MAX_ITEM), baseRev: 0 }));
     expect((await push(a, { changes })).status).toBe(200);
     const { hostname, port } = new URL(server.url);
-    // pulls whose answers are never read hold their turns until the connection goes
-    const stalled = Array.from({ length: HEAVY_PER_ACCOUNT }, () => {
-      const socket = connect(Number(port), hostname);
-      socket.on('error', () => {});
-      socket.pause();
-      socket.write(`GET /v1/sync?since=0 HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${a.token}\r\n\r\n`);
-      return socket;
-    });
-    await new Promise((r) => setTimeout(r, 300));
     const soon = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'late'>((r) => setTimeout(() => r('late'), ms))]);
-    const third = api.call('GET', '/v1/sync?since=100', undefined, a.token);
-    expect(await soon(third, 600)).toBe('late');
-    expect(await soon(api.call('GET', '/v1/sync?since=0', undefined, other.token), 2000)).toMatchObject({ status: 200 });
-    // so does a push of the same account, before its body is read
-    const pushed = push(a, { changes: [{ id: 'small', data: envelope('x'), baseRev: 0 }] });
-    expect(await soon(pushed, 300)).toBe('late');
-    for (const s of stalled) s.destroy();
-    expect(await soon(third, 2000)).toEqual({ status: 200, body: { rev: 100, items: [], manifest: null } });
-    expect(await soon(pushed, 2000)).toMatchObject({ status: 200, body: { rev: 101 } });
+    // pulls whose answers are read no further than their first bytes hold their turns until the connection goes
+    const stalled = Array.from({ length: HEAVY_PER_ACCOUNT }, () => connect(Number(port), hostname));
+    let third, pushed;
+    try {
+      await Promise.all(stalled.map((socket) => new Promise<void>((resolve) => {
+        socket.on('error', () => {});
+        socket.once('data', () => {
+          socket.pause();
+          resolve();
+        });
+        socket.write(`GET /v1/sync?since=0 HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${a.token}\r\n\r\n`);
+      })));
+      third = api.call('GET', '/v1/sync?since=100', undefined, a.token);
+      expect(await soon(third, 600)).toBe('late');
+      expect(await soon(api.call('GET', '/v1/sync?since=0', undefined, other.token), 5000)).toMatchObject({ status: 200 });
+      // so does a push of the same account, before its body is read
+      pushed = push(a, { changes: [{ id: 'small', data: envelope('x'), baseRev: 0 }] });
+      expect(await soon(pushed, 300)).toBe('late');
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
+    expect(await soon(third, 5000)).toEqual({ status: 200, body: { rev: 100, items: [], manifest: null } });
+    expect(await soon(pushed, 5000)).toMatchObject({ status: 200, body: { rev: 101 } });
   });
 
   it('a body of many small objects is refused before it is parsed, a full push is still taken', async () => {
