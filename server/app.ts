@@ -134,6 +134,12 @@ export function withDefaults(s: Partial<ServerSettings> & { dataDir: string }): 
   return { ...DEFAULT_SETTINGS, ...s, limits: { ...DEFAULT_SETTINGS.limits, ...s.limits } };
 }
 
+/** answers to heads the HTTP parser refused, by its error code; anything else is a bad request */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'too_large'],
+};
+
 function tooManyStructures(text: string): boolean {
   let n = 0;
   for (const bracket of ['{', '[']) {
@@ -201,6 +207,16 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     requestTimeout: settings.requestMs,
     connectionTimeout: Math.max(settings.idleMs, settings.waitMs + IDLE_MARGIN),
     keepAliveTimeout: settings.idleMs,
+    // A head cut or refused before it reached the router still gets our answer form.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, code] = CLIENT_ERRORS[(err as { code?: string }).code ?? ''] ?? [400, 'Bad Request', 'bad_request'];
+      const body = `{"error":"${code}"}`;
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
     // A path the router cannot take apart (bad percent-encoding, an over-long id) still gets our answer form.
     frameworkErrors: (err, req, raw) => {
       const reply = raw as unknown as FastifyReply;

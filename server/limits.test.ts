@@ -334,6 +334,28 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect((await api.register(fresh())).status).toBe(200);
   });
 
+  it('a head the HTTP parser refuses is answered in the form of every other refusal', async () => {
+    const { hostname, port } = new URL(server.url);
+    const send = (text: string) => new Promise<string>((resolve) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => {});
+      socket.write(text);
+    });
+    const cases: [string, RegExp, string][] = [
+      [`GET /v1/health HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /, 'too_large'],
+      ['GET /v1/health HTTP/1.1\r\nho st: x\r\n\r\n', /^HTTP\/1\.1 400 /, 'bad_request'],
+      ['BREW /v1/health HTCPCP/1.0\r\n\r\n', /^HTTP\/1\.1 400 /, 'bad_request'],
+    ];
+    for (const [text, status, error] of cases) {
+      const answer = await send(text);
+      expect(answer).toMatch(status);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error });
+    }
+  });
+
   it('a head or body that trickles in is cut, a held wait is not', async () => {
     await restart({ headersMs: 400, bodyMs: 400, requestMs: 1200, waitMs: 2500 });
     const a = await device();
@@ -349,7 +371,7 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     for (const [start, least, most] of cases) {
       const r = await trickle(server.url, start, 50, 5000);
       expect(r.closed).toBe(true);
-      expect(r.answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(r.answer).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":"timeout"\}$/);
       expect(r.ms).toBeGreaterThanOrEqual(least - 50);
       expect(r.ms).toBeLessThan(most);
     }
