@@ -24,7 +24,7 @@ const IDLE_MARGIN = 10_000;
 /**
  * Most objects and arrays one request body may hold, counted as the brackets in its text: a full
  * push holds about one per change, even ids made of brackets stay far below. JSON.parse runs on
- * the event loop and an empty object costs it some 60 bytes, so a push body of 140 MiB made of "{},"
+ * the event loop and an empty object costs it some 60 bytes, so a push body of 130 MiB made of "{},"
  * took 3 GiB and 73 s, and two at once would end the process.
  */
 export const MAX_STRUCTURES = 256 * 1024;
