@@ -406,7 +406,7 @@ export async function adoptKey(
   }
   const newHeader = await rewrapVault({ ...header, keyGen: gen }, newKey, password);
   // a new key starts a new counter line: manifests sealed under it begin where its maker left off
-  const { mn: _mn, pushed: _pushed, keyChecked: _checked, ...rest } = config;
+  const { mn: _mn, pushed: _pushed, sealed: _sealed, keyChecked: _checked, ...rest } = config;
   const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false, ...agreedBeforeOf(known, put) };
   await switchVaultKey(oldKey, newKey, newHeader, { ...put, ...configEntries(newKey, moved) }, remove, snapshot);
   setLive(moved);

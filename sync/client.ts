@@ -101,6 +101,8 @@ export interface SyncConfig {
   inst?: string;
   /** `n` of the last manifest this installation pushed in the current counter line */
   pushed?: number;
+  /** the highest `n` this installation sealed, answered or not; its next manifest goes above it */
+  sealed?: number;
   /** the server was seen keeping manifests: an answer without one is refused from then on */
   guarded?: boolean;
   /** the user chose, knowingly, a server that keeps no manifests */

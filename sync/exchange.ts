@@ -445,7 +445,7 @@ export interface ExchangeReport {
  * What an exchange has settled so far: the server state it has agreed with (its merge is already
  * written locally) and the uploads still waiting for an answer, with the one about to go out.
  */
-export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst'>;
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst' | 'mn' | 'pushed' | 'sealed' | 'guarded' | 'keyChecked'>;
 
 /**
  * Keeps the progress where the next exchange finds it should this one fail from here on: an
@@ -471,6 +471,9 @@ export async function exchange(
   // fork detection: this installation's id and the number of its last manifest
   const inst = config.inst ?? newInstallationId();
   let pushed = config.pushed ?? 0;
+  // the highest `n` this installation ever sealed: a push whose answer was lost may be on the
+  // server, and a second manifest of the same number would let it be served in place of the other
+  let sealedTop = config.sealed ?? 0;
   let seenGuarded = config.guarded === true;
   let keyChecked = config.keyChecked === true;
   const acct = accountTag(config.email, config.secretKey);
@@ -526,14 +529,29 @@ export async function exchange(
       const body: Record<string, unknown> = { changes: part.map(({ id, data, baseRev }) => ({ id, data, baseRev })) };
       let sealed: Manifest | undefined;
       if (guarded) {
-        sealed = { n: mn + 1, items: manifestItems(known, part), acct, ...nextHeads(latest, inst, mn + 1) };
+        const n = Math.max(mn, sealedTop) + 1;
+        sealed = { n, items: manifestItems(known, part), acct, ...nextHeads(latest, inst, n) };
         body.manifest = sealManifest(vaultKey, sealed);
         body.base = since;
+        sealedTop = n;
       }
       noteSent(part, sent);
       if (checkpoint) {
-        // the installation id too: the manifest about to go out names it in its head map
-        await checkpoint({ known: Object.fromEntries(known), since, sent: Object.fromEntries(sent), agreedBefore: Object.fromEntries(builtOn), inst });
+        // The installation id too: the manifest about to go out names it in its head map. And the
+        // manifest checks so far: a failure from here on must not let the next pull go back below
+        // what this exchange has seen, nor take a manifest that does not open for damage.
+        await checkpoint({
+          known: Object.fromEntries(known),
+          since,
+          sent: Object.fromEntries(sent),
+          agreedBefore: Object.fromEntries(builtOn),
+          inst,
+          mn,
+          pushed,
+          sealed: sealedTop,
+          guarded: seenGuarded,
+          keyChecked,
+        });
       }
       let answer: Answer;
       try {
@@ -565,7 +583,7 @@ export async function exchange(
       // a change the server did not answer for is tried again
       if (answered.size < part.length) again = true;
       if (guarded) {
-        mn += 1;
+        mn = sealed!.n;
         pushed = mn;
         latest = sealed;
         // the pulled revision only grows, whatever a server answers
@@ -580,6 +598,8 @@ export async function exchange(
   else delete next.mn;
   if (pushed > 0) next.pushed = pushed;
   else delete next.pushed;
+  if (sealedTop > 0) next.sealed = sealedTop;
+  else delete next.sealed;
   if (seenGuarded) next.guarded = true;
   if (!keyChecked) delete next.keyChecked;
   for (const id of settled) sent.delete(id);
@@ -633,6 +653,7 @@ export async function syncNow(): Promise<void> {
         kept = { ...config!, ...progress };
         if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
         if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
+        for (const field of ['mn', 'pushed', 'sealed', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
         await saveConfig(key, kept);
         before = await storedConfigText();
       };
