@@ -176,11 +176,15 @@ export function resolveConflict(local: Item, remote: Item, now: number = Date.no
 
 /**
  * When one side changed nothing but its use time since the agreed content `agreed`, the side
- * with the edit stays, with the later use: no conflict, whatever the two clocks say.
+ * with the edit stays, with the later use: no conflict, whatever the two clocks say. A remote
+ * side that is exactly this device's own unanswered upload (`sent`) counts as unchanged too:
+ * whatever the item became here since was built on it.
  */
-function useOnly(local: Item, remote: Item, agreed: string): { winner: Item; copy?: Item } | undefined {
-  const localOnly = contentHash(local) === agreed;
-  if (!localOnly && contentHash(remote) !== agreed) return undefined;
+function useOnly(local: Item, remote: Item, agreed: string | undefined, sent?: string): { winner: Item; copy?: Item } | undefined {
+  const remoteC = contentHash(remote);
+  const ours = sent !== undefined && remoteC === sent;
+  const localOnly = !ours && agreed !== undefined && contentHash(local) === agreed;
+  if (!localOnly && !ours && remoteC !== agreed) return undefined;
   const used = Math.max(local.usedAt ?? 0, remote.usedAt ?? 0);
   const winner: Item = { ...(localOnly ? remote : local) };
   if (used > 0) winner.usedAt = used;
@@ -322,6 +326,8 @@ async function merge(
       // what an edit kept through a key change was built on, for its first meeting with the server
       const base = k?.c ?? builtOn.get(s.id);
       builtOn.delete(s.id);
+      // what an upload still unanswered carried, for a remote copy under another key
+      const sentC = sent.get(s.id)?.c;
       const own = ownUpload(sent, s);
       if (own) {
         // What this device sent, committed though its answer never came: agreed. Whatever the
@@ -374,7 +380,8 @@ async function merge(
         known.set(s.id, agreed);
         continue;
       }
-      const { winner, copy } = (base !== undefined ? useOnly(mineItem, remote, base) : undefined) ?? resolveConflict(mineItem, remote);
+      const { winner, copy } =
+        (base !== undefined || sentC !== undefined ? useOnly(mineItem, remote, base, sentC) : undefined) ?? resolveConflict(mineItem, remote);
       if (copy) {
         store(encryptItem(vaultKey, copy));
         kept.push({ copy: copy.id, of: s.id });
