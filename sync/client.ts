@@ -94,6 +94,8 @@ export interface SyncConfig {
   known: Record<string, KnownEntry>;
   keyGen?: number;
   mn?: number;
+  /** hashOf the text of manifest `mn` as this device took it */
+  mh?: string;
   lastSyncAt?: number;
   signedOut?: boolean;
   blocked?: boolean;

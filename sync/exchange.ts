@@ -452,7 +452,7 @@ export interface ExchangeReport {
  * What an exchange has settled so far: the server state it has agreed with (its merge is already
  * written locally) and the uploads still waiting for an answer, with the one about to go out.
  */
-export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst' | 'mn' | 'pushed' | 'sealed' | 'guarded' | 'keyChecked'>;
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst' | 'mn' | 'mh' | 'pushed' | 'sealed' | 'guarded' | 'keyChecked'>;
 
 /**
  * Keeps the progress where the next exchange finds it should this one fail from here on: an
@@ -475,6 +475,9 @@ export async function exchange(
   const settled = new Set<string>();
   let since = config.since;
   let mn = config.mn ?? 0;
+  // the text of manifest `mn`: a server stores one manifest per number, so another text under
+  // the same number is a second branch (a push it withheld, shown in place of the one taken)
+  let mh = config.mh;
   // fork detection: this installation's id and the number of its last manifest
   const inst = config.inst ?? newInstallationId();
   let pushed = config.pushed ?? 0;
@@ -510,10 +513,12 @@ export async function exchange(
       keyChecked = false;
     }
     if (mn > 0 && (!manifest || manifest.n < mn)) throw new SyncError('rollback');
+    if (manifest && manifest.n === mn && mh !== undefined && hashOf(pull.manifest as string) !== mh) throw new SyncError('rollback');
     if (manifest) {
       pushed = checkHeads(manifest, { ...config, inst, pushed }, acct);
       verify(manifest, known, pull.items);
       mn = manifest.n;
+      mh = hashOf(pull.manifest as string);
       latest = manifest;
     }
 
@@ -554,6 +559,7 @@ export async function exchange(
           agreedBefore: Object.fromEntries(builtOn),
           inst,
           mn,
+          mh,
           pushed,
           sealed: sealedTop,
           guarded: seenGuarded,
@@ -591,6 +597,7 @@ export async function exchange(
       if (answered.size < part.length) again = true;
       if (guarded) {
         mn = sealed!.n;
+        mh = hashOf(body.manifest as string);
         pushed = mn;
         latest = sealed;
         // the pulled revision only grows, whatever a server answers
@@ -603,6 +610,8 @@ export async function exchange(
   const next: SyncConfig = { ...config, known: Object.fromEntries(known), since, lastSyncAt: Date.now(), inst };
   if (mn > 0) next.mn = mn;
   else delete next.mn;
+  if (mn > 0 && mh !== undefined) next.mh = mh;
+  else delete next.mh;
   if (pushed > 0) next.pushed = pushed;
   else delete next.pushed;
   if (sealedTop > 0) next.sealed = sealedTop;
@@ -660,7 +669,7 @@ export async function syncNow(): Promise<void> {
         kept = { ...config!, ...progress };
         if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
         if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
-        for (const field of ['mn', 'pushed', 'sealed', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
+        for (const field of ['mn', 'mh', 'pushed', 'sealed', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
         await saveConfig(key, kept);
         before = await storedConfigText();
       };

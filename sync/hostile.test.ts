@@ -114,6 +114,46 @@ describe('a failed exchange and what it leaves for the next one', () => {
     expect((await byId(a)).get(x.id)!.notes).toBe('second');
   });
 
+  it("a withheld push is not shown in place of another device's manifest of the same number", async () => {
+    const x = item('X');
+    const y = item('Y');
+    const { a, b } = await pair([x, y]);
+    const tokenA = await bearer(a);
+    const oldY = await envelopeOf(a, y.id);
+    // A's pushes are kept aside, never stored
+    let hidden: { manifest: string; data: string } | undefined;
+    s.proxy.before = (r) => {
+      if (!isPush(r) || r.headers.authorization !== tokenA) return undefined;
+      const body = JSON.parse(r.body) as { manifest: string; changes: Array<{ data: string }> };
+      hidden ??= { manifest: body.manifest, data: body.changes[0].data };
+      return { status: 500, body: '{}' };
+    };
+    await on(a, () => saveItem({ ...x, notes: 'A' }));
+    await failure(sync(a));
+    // B moves the account on under the number A used; A takes it in
+    await on(b, () => saveItem({ ...y, notes: 'B' }));
+    await sync(b);
+    await failure(sync(a));
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+    // then A's own withheld manifest, with Y as it was before B's edit
+    s.proxy.before = (r) =>
+      isPull(r) && r.headers.authorization === tokenA
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              rev: 999,
+              items: [
+                { id: x.id, rev: 999, data: hidden!.data },
+                { id: y.id, rev: 999, data: oldY },
+              ],
+              manifest: hidden!.manifest,
+            }),
+          }
+        : undefined;
+    expect((await failure(sync(a))).code).toBe('rollback');
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+  });
+
   it('a push that fails after a sign-in confirmed the key leaves a later key change a key change', async () => {
     const { b } = await pair([item('X')]);
     const logins = () => s.proxy.seen.filter((r) => r.path === '/v1/auth/login').length;

@@ -153,6 +153,13 @@ export async function changeVaultKey(password: string): Promise<void> {
         const mn = (config.mn ?? 0) + 1;
         // a new key starts a new line of manifests, led by this installation
         const inst = config.inst ?? newInstallationId();
+        const manifest = sealManifest(newKey, {
+          n: mn,
+          items: Object.fromEntries([...uploaded].map(([id, u]) => [id, u.h])),
+          acct: accountTag(config.email, config.secretKey),
+          heads: { [inst]: mn },
+          hb: mn - 1,
+        });
         let answer: Answer;
         try {
           const next = await deriveKeys(password, config.secretKey, config.email, kdf);
@@ -168,13 +175,7 @@ export async function changeVaultKey(password: string): Promise<void> {
                 authPublicKey: next.authPublicKey,
                 wrappedVaultKey: wrapVaultKeyForAccount(next, newKey, gen),
                 items: up.map(({ e }) => ({ id: e.id, data: e.data })),
-                manifest: sealManifest(newKey, {
-                  n: mn,
-                  items: Object.fromEntries([...uploaded].map(([id, u]) => [id, u.h])),
-                  acct: accountTag(config.email, config.secretKey),
-                  heads: { [inst]: mn },
-                  hb: mn - 1,
-                }),
+                manifest,
                 base: config.since,
               },
               config.token,
@@ -190,7 +191,7 @@ export async function changeVaultKey(password: string): Promise<void> {
         }
         const { known, since } = knownFrom(answer, uploaded);
         const { keyChecked: _checked, signedOut: _out, blocked: _blocked, ...rest } = config;
-        moved = { ...rest, serverId, known, since, mn, inst, pushed: mn, keyGen: gen, lastSyncAt: Date.now() };
+        moved = { ...rest, serverId, known, since, mn, mh: hashOf(manifest), inst, pushed: mn, sealed: mn, keyGen: gen, lastSyncAt: Date.now() };
         Object.assign(put, configEntries(newKey, moved));
       }
 
