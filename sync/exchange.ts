@@ -461,6 +461,15 @@ export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefo
  */
 export type Checkpoint = (progress: Progress) => Promise<void>;
 
+/** The configuration as a checkpoint leaves it. */
+export function withProgress(config: SyncConfig, progress: Progress): SyncConfig {
+  const kept: SyncConfig = { ...config, ...progress };
+  if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
+  if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
+  for (const field of ['mn', 'mh', 'pushed', 'sealed', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
+  return kept;
+}
+
 /** One exchange with the server; completes with the new configuration (not saved). */
 export async function exchange(
   vaultKey: Uint8Array,
@@ -666,10 +675,7 @@ export async function syncNow(): Promise<void> {
       let kept = config;
       const checkpoint: Checkpoint = async (progress) => {
         if ((await storedConfigText()) !== before) return;
-        kept = { ...config!, ...progress };
-        if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
-        if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
-        for (const field of ['mn', 'mh', 'pushed', 'sealed', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
+        kept = withProgress(config!, progress);
         await saveConfig(key, kept);
         before = await storedConfigText();
       };

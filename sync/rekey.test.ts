@@ -110,6 +110,18 @@ describe('changeVaultKey', () => {
     for (const d of [a, b]) expect([...(await byId(d)).values()].map((i) => i.notes)).toEqual(['after']);
   });
 
+  it('its exchange keeps what it settled: an upload whose answer was lost is met later as its own', async () => {
+    const x = item('X');
+    const { a } = await pair([x]);
+    s.proxy.after = (r) => (r.method === 'POST' && r.path === '/v1/sync' ? { status: 502, body: '' } : undefined);
+    await on(a, () => saveItems([{ ...x, notes: 'sent', updatedAt: 2000 }]));
+    await failure(on(a, () => changeVaultKey(PW)));
+    s.proxy.after = () => undefined;
+    await on(a, () => saveItems([{ ...x, notes: 'after', updatedAt: 3000 }]));
+    await sync(a);
+    expect([...(await byId(a)).values()].map((i) => i.notes)).toEqual(['after']);
+  });
+
   it('a server without the endpoint: rekey_unsupported, nothing changed', async () => {
     const old = await referenceServer({ vaultEndpoint: false });
     try {

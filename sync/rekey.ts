@@ -34,7 +34,7 @@ import {
   type SyncConfig,
 } from './client';
 import { login, logout } from './accounts';
-import { SYNC_LOCK, contentHash, exchange } from './exchange';
+import { SYNC_LOCK, contentHash, exchange, withProgress } from './exchange';
 import { accountTag, newInstallationId } from './manifest';
 
 export const SYNC_STOPPED = 'Сначала войдите в аккаунт снова: синхронизация остановлена';
@@ -111,8 +111,10 @@ export async function changeVaultKey(password: string): Promise<void> {
         // the way back: this device's vault becomes the account's state; nothing is pulled
         config = await freshSession(config, password, oldKey, localGen);
       } else if (config) {
-        // everything the server has comes in, everything local goes up, with the old key
-        config = await exchange(oldKey, config);
+        // everything the server has comes in, everything local goes up, with the old key; what it
+        // settled is kept should it fail, as in any sync
+        const start = config;
+        config = await exchange(oldKey, config, (progress) => saveConfig(oldKey, withProgress(start, progress)));
         await saveConfig(oldKey, config);
       }
 
