@@ -407,7 +407,7 @@ export async function adoptKey(
   }
   const newHeader = await rewrapVault({ ...header, keyGen: gen }, newKey, password);
   // a new key starts a new counter line: manifests sealed under it begin where its maker left off
-  const { mn: _mn, mh: _mh, pushed: _pushed, sealed: _sealed, keyChecked: _checked, ...rest } = config;
+  const { mn: _mn, mh: _mh, pushed: _pushed, sealed: _sealed, withheld: _withheld, keyChecked: _checked, ...rest } = config;
   const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false, ...agreedBeforeOf(known, put, config.sent) };
   await switchVaultKey(oldKey, newKey, newHeader, { ...put, ...configEntries(newKey, moved) }, remove, snapshot);
   setLive(moved);
@@ -603,7 +603,7 @@ export async function removeDevice(id: string): Promise<void> {
 export async function acceptServerState(): Promise<void> {
   const { key, config } = await connected();
   try {
-    const { mn: _mn, mh: _mh, pushed: _pushed, ...rest } = config;
+    const { mn: _mn, mh: _mh, pushed: _pushed, withheld: _withheld, ...rest } = config;
     await saveConfig(key, { ...rest, known: {}, since: 0, blocked: false });
   } finally {
     key.fill(0);

@@ -105,6 +105,8 @@ export interface SyncConfig {
   pushed?: number;
   /** the highest `n` this installation sealed, answered or not; its next manifest goes above it */
   sealed?: number;
+  /** own head entries above `pushed` up to this one are pushes the account went on without: never taken */
+  withheld?: number;
   /** the server was seen keeping manifests: an answer without one is refused from then on */
   guarded?: boolean;
   /** the user chose, knowingly, a server that keeps no manifests */

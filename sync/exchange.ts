@@ -31,7 +31,7 @@ import {
   type SentEntry,
   type SyncConfig,
 } from './client';
-import { accountTag, checkHeads, newInstallationId, nextHeads } from './manifest';
+import { accountTag, checkHeads, newInstallationId, nextHeads, withheldAfter } from './manifest';
 
 export { MAX_ITEM, stable };
 
@@ -452,7 +452,7 @@ export interface ExchangeReport {
  * What an exchange has settled so far: the server state it has agreed with (its merge is already
  * written locally) and the uploads still waiting for an answer, with the one about to go out.
  */
-export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst' | 'mn' | 'mh' | 'pushed' | 'sealed' | 'guarded' | 'keyChecked'>;
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst' | 'mn' | 'mh' | 'pushed' | 'sealed' | 'withheld' | 'guarded' | 'keyChecked'>;
 
 /**
  * Keeps the progress where the next exchange finds it should this one fail from here on: an
@@ -466,7 +466,7 @@ export function withProgress(config: SyncConfig, progress: Progress): SyncConfig
   const kept: SyncConfig = { ...config, ...progress };
   if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
   if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
-  for (const field of ['mn', 'mh', 'pushed', 'sealed', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
+  for (const field of ['mn', 'mh', 'pushed', 'sealed', 'withheld', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
   return kept;
 }
 
@@ -493,6 +493,7 @@ export async function exchange(
   // the highest `n` this installation ever sealed: a push whose answer was lost may be on the
   // server, and a second manifest of the same number would let it be served in place of the other
   let sealedTop = config.sealed ?? 0;
+  let withheld = config.withheld ?? 0;
   let seenGuarded = config.guarded === true;
   let keyChecked = config.keyChecked === true;
   const acct = accountTag(config.email, config.secretKey);
@@ -524,8 +525,9 @@ export async function exchange(
     if (mn > 0 && (!manifest || manifest.n < mn)) throw new SyncError('rollback');
     if (manifest && manifest.n === mn && mh !== undefined && hashOf(pull.manifest as string) !== mh) throw new SyncError('rollback');
     if (manifest) {
-      pushed = checkHeads(manifest, { ...config, inst, pushed }, acct);
+      pushed = checkHeads(manifest, { ...config, inst, pushed, withheld }, acct);
       verify(manifest, known, pull.items);
+      withheld = withheldAfter(manifest, mn, inst, sealedTop, withheld);
       mn = manifest.n;
       mh = hashOf(pull.manifest as string);
       latest = manifest;
@@ -571,6 +573,7 @@ export async function exchange(
           mh,
           pushed,
           sealed: sealedTop,
+          withheld,
           guarded: seenGuarded,
           keyChecked,
         });
@@ -625,6 +628,8 @@ export async function exchange(
   else delete next.pushed;
   if (sealedTop > 0) next.sealed = sealedTop;
   else delete next.sealed;
+  if (withheld > 0) next.withheld = withheld;
+  else delete next.withheld;
   if (seenGuarded) next.guarded = true;
   if (!keyChecked) delete next.keyChecked;
   for (const id of settled) sent.delete(id);

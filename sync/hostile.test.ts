@@ -154,6 +154,48 @@ describe('a failed exchange and what it leaves for the next one', () => {
     expect((await byId(a)).get(y.id)!.notes).toBe('B');
   });
 
+  it('a withheld push is not shown once the account went on without it', async () => {
+    const x = item('X');
+    const y = item('Y');
+    const { a, b } = await pair([x, y]);
+    const tokenA = await bearer(a);
+    const oldY = await envelopeOf(a, y.id);
+    const hidden: Array<{ manifest: string; data: string }> = [];
+    s.proxy.before = (r) => {
+      if (!isPush(r) || r.headers.authorization !== tokenA) return undefined;
+      const body = JSON.parse(r.body) as { manifest: string; changes: Array<{ data: string }> };
+      hidden.push({ manifest: body.manifest, data: body.changes[0].data });
+      return { status: 500, body: '{}' };
+    };
+    // two pushes of A on the same state, both withheld; then B moves the account on and A takes it
+    for (const notes of ['A1', 'A2']) {
+      await on(a, () => saveItem({ ...x, notes }));
+      await failure(sync(a));
+    }
+    await on(b, () => saveItem({ ...y, notes: 'B' }));
+    await sync(b);
+    await failure(sync(a));
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+    // the second withheld push numbers above B's manifest, but was built before it
+    const second = hidden[1];
+    s.proxy.before = (r) =>
+      isPull(r) && r.headers.authorization === tokenA
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              rev: 999,
+              items: [
+                { id: x.id, rev: 999, data: second.data },
+                { id: y.id, rev: 999, data: oldY },
+              ],
+              manifest: second.manifest,
+            }),
+          }
+        : undefined;
+    expect((await failure(sync(a))).code).toBe('rollback');
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+  });
+
   it('a push that fails after a sign-in confirmed the key leaves a later key change a key change', async () => {
     const { b } = await pair([item('X')]);
     const logins = () => s.proxy.seen.filter((r) => r.path === '/v1/auth/login').length;

@@ -192,7 +192,7 @@ export async function changeVaultKey(password: string): Promise<void> {
           zeroAccountKeys(keys);
         }
         const { known, since } = knownFrom(answer, uploaded);
-        const { keyChecked: _checked, signedOut: _out, blocked: _blocked, ...rest } = config;
+        const { keyChecked: _checked, signedOut: _out, blocked: _blocked, withheld: _withheld, ...rest } = config;
         moved = { ...rest, serverId, known, since, mn, mh: hashOf(manifest), inst, pushed: mn, sealed: mn, keyGen: gen, lastSyncAt: Date.now() };
         Object.assign(put, configEntries(newKey, moved));
       }
