@@ -46,6 +46,7 @@ import {
   textField,
   type DeviceRecord,
   type KnownEntry,
+  type SentEntry,
   type SyncConfig,
 } from './client';
 import { SYNC_LOCK, syncNow } from './exchange';
@@ -406,21 +407,33 @@ export async function adoptKey(
   }
   const newHeader = await rewrapVault({ ...header, keyGen: gen }, newKey, password);
   // a new key starts a new counter line: manifests sealed under it begin where its maker left off
-  const { mn: _mn, pushed: _pushed, keyChecked: _checked, ...rest } = config;
-  const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false, ...agreedBeforeOf(known, put) };
+  const { mn: _mn, mh: _mh, pushed: _pushed, sealed: _sealed, withheld: _withheld, keyChecked: _checked, ...rest } = config;
+  const moved: SyncConfig = { ...rest, known: {}, since: 0, keyGen: gen, blocked: false, ...agreedBeforeOf(known, put, config.sent) };
   await switchVaultKey(oldKey, newKey, newHeader, { ...put, ...configEntries(newKey, moved) }, remove, snapshot);
   setLive(moved);
 }
 
-/** The agreed content of each edit kept through a key adoption, so its return is no conflict with itself. */
-function agreedBeforeOf(known: Map<string, KnownEntry>, kept: Record<string, unknown>): Pick<SyncConfig, 'agreedBefore' | 'sent'> {
+/**
+ * The agreed content of each edit kept through a key adoption, so its return is no conflict with
+ * itself; and of each unanswered upload among them, what it carried: the device that changed the
+ * key may have taken it in, and then it comes back as this device's own.
+ */
+function agreedBeforeOf(
+  known: Map<string, KnownEntry>,
+  kept: Record<string, unknown>,
+  sent: SyncConfig['sent'],
+): Pick<SyncConfig, 'agreedBefore' | 'sent'> {
   const out: Record<string, string> = {};
+  const carried: Record<string, SentEntry> = {};
   for (const key of Object.keys(kept)) {
-    const c = known.get(key.slice(ITEM_PREFIX.length))?.c;
-    if (c !== undefined) out[key.slice(ITEM_PREFIX.length)] = c;
+    const id = key.slice(ITEM_PREFIX.length);
+    const c = known.get(id)?.c;
+    if (c !== undefined) out[id] = c;
+    const up = sent && Object.prototype.hasOwnProperty.call(sent, id) ? sent[id] : undefined;
+    // uploads under the old key can never come back as they were sent, only as what they carried
+    if (typeof up?.c === 'string') carried[id] = { h: '', baseRev: 0, c: up.c };
   }
-  // uploads under the old key can never come back as they were sent
-  return { agreedBefore: out, sent: undefined };
+  return { agreedBefore: out, sent: Object.keys(carried).length > 0 ? carried : undefined };
 }
 
 // ---------------------------------------------------------------- leaving
@@ -590,7 +603,7 @@ export async function removeDevice(id: string): Promise<void> {
 export async function acceptServerState(): Promise<void> {
   const { key, config } = await connected();
   try {
-    const { mn: _mn, pushed: _pushed, ...rest } = config;
+    const { mn: _mn, mh: _mh, pushed: _pushed, withheld: _withheld, ...rest } = config;
     await saveConfig(key, { ...rest, known: {}, since: 0, blocked: false });
   } finally {
     key.fill(0);

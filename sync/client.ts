@@ -94,6 +94,8 @@ export interface SyncConfig {
   known: Record<string, KnownEntry>;
   keyGen?: number;
   mn?: number;
+  /** hashOf the text of manifest `mn` as this device took it */
+  mh?: string;
   lastSyncAt?: number;
   signedOut?: boolean;
   blocked?: boolean;
@@ -101,6 +103,10 @@ export interface SyncConfig {
   inst?: string;
   /** `n` of the last manifest this installation pushed in the current counter line */
   pushed?: number;
+  /** the highest `n` this installation sealed, answered or not; its next manifest goes above it */
+  sealed?: number;
+  /** own head entries above `pushed` up to this one are pushes the account went on without: never taken */
+  withheld?: number;
   /** the server was seen keeping manifests: an answer without one is refused from then on */
   guarded?: boolean;
   /** the user chose, knowingly, a server that keeps no manifests */

@@ -31,7 +31,7 @@ import {
   type SentEntry,
   type SyncConfig,
 } from './client';
-import { accountTag, checkHeads, newInstallationId, nextHeads } from './manifest';
+import { accountTag, checkHeads, newInstallationId, nextHeads, withheldAfter } from './manifest';
 
 export { MAX_ITEM, stable };
 
@@ -176,11 +176,15 @@ export function resolveConflict(local: Item, remote: Item, now: number = Date.no
 
 /**
  * When one side changed nothing but its use time since the agreed content `agreed`, the side
- * with the edit stays, with the later use: no conflict, whatever the two clocks say.
+ * with the edit stays, with the later use: no conflict, whatever the two clocks say. A remote
+ * side that is exactly this device's own unanswered upload (`sent`) counts as unchanged too:
+ * whatever the item became here since was built on it.
  */
-function useOnly(local: Item, remote: Item, agreed: string): { winner: Item; copy?: Item } | undefined {
-  const localOnly = contentHash(local) === agreed;
-  if (!localOnly && contentHash(remote) !== agreed) return undefined;
+function useOnly(local: Item, remote: Item, agreed: string | undefined, sent?: string): { winner: Item; copy?: Item } | undefined {
+  const remoteC = contentHash(remote);
+  const ours = sent !== undefined && remoteC === sent;
+  const localOnly = !ours && agreed !== undefined && contentHash(local) === agreed;
+  if (!localOnly && !ours && remoteC !== agreed) return undefined;
   const used = Math.max(local.usedAt ?? 0, remote.usedAt ?? 0);
   const winner: Item = { ...(localOnly ? remote : local) };
   if (used > 0) winner.usedAt = used;
@@ -322,6 +326,8 @@ async function merge(
       // what an edit kept through a key change was built on, for its first meeting with the server
       const base = k?.c ?? builtOn.get(s.id);
       builtOn.delete(s.id);
+      // what an upload still unanswered carried, for a remote copy under another key
+      const sentC = sent.get(s.id)?.c;
       const own = ownUpload(sent, s);
       if (own) {
         // What this device sent, committed though its answer never came: agreed. Whatever the
@@ -374,7 +380,8 @@ async function merge(
         known.set(s.id, agreed);
         continue;
       }
-      const { winner, copy } = (base !== undefined ? useOnly(mineItem, remote, base) : undefined) ?? resolveConflict(mineItem, remote);
+      const { winner, copy } =
+        (base !== undefined || sentC !== undefined ? useOnly(mineItem, remote, base, sentC) : undefined) ?? resolveConflict(mineItem, remote);
       if (copy) {
         store(encryptItem(vaultKey, copy));
         kept.push({ copy: copy.id, of: s.id });
@@ -445,7 +452,7 @@ export interface ExchangeReport {
  * What an exchange has settled so far: the server state it has agreed with (its merge is already
  * written locally) and the uploads still waiting for an answer, with the one about to go out.
  */
-export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst'>;
+export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefore' | 'inst' | 'mn' | 'mh' | 'pushed' | 'sealed' | 'withheld' | 'guarded' | 'keyChecked'>;
 
 /**
  * Keeps the progress where the next exchange finds it should this one fail from here on: an
@@ -453,6 +460,15 @@ export type Progress = Pick<SyncConfig, 'known' | 'since' | 'sent' | 'agreedBefo
  * then edit, would otherwise meet this device's own work as someone else's. Called before each push.
  */
 export type Checkpoint = (progress: Progress) => Promise<void>;
+
+/** The configuration as a checkpoint leaves it. */
+export function withProgress(config: SyncConfig, progress: Progress): SyncConfig {
+  const kept: SyncConfig = { ...config, ...progress };
+  if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
+  if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
+  for (const field of ['mn', 'mh', 'pushed', 'sealed', 'withheld', 'guarded', 'keyChecked'] as const) if (!progress[field]) delete kept[field];
+  return kept;
+}
 
 /** One exchange with the server; completes with the new configuration (not saved). */
 export async function exchange(
@@ -468,9 +484,16 @@ export async function exchange(
   const settled = new Set<string>();
   let since = config.since;
   let mn = config.mn ?? 0;
+  // the text of manifest `mn`: a server stores one manifest per number, so another text under
+  // the same number is a second branch (a push it withheld, shown in place of the one taken)
+  let mh = config.mh;
   // fork detection: this installation's id and the number of its last manifest
   const inst = config.inst ?? newInstallationId();
   let pushed = config.pushed ?? 0;
+  // the highest `n` this installation ever sealed: a push whose answer was lost may be on the
+  // server, and a second manifest of the same number would let it be served in place of the other
+  let sealedTop = config.sealed ?? 0;
+  let withheld = config.withheld ?? 0;
   let seenGuarded = config.guarded === true;
   let keyChecked = config.keyChecked === true;
   const acct = accountTag(config.email, config.secretKey);
@@ -500,10 +523,13 @@ export async function exchange(
       keyChecked = false;
     }
     if (mn > 0 && (!manifest || manifest.n < mn)) throw new SyncError('rollback');
+    if (manifest && manifest.n === mn && mh !== undefined && hashOf(pull.manifest as string) !== mh) throw new SyncError('rollback');
     if (manifest) {
-      pushed = checkHeads(manifest, { ...config, inst, pushed }, acct);
+      pushed = checkHeads(manifest, { ...config, inst, pushed, withheld }, acct);
       verify(manifest, known, pull.items);
+      withheld = withheldAfter(manifest, mn, inst, sealedTop, withheld);
       mn = manifest.n;
+      mh = hashOf(pull.manifest as string);
       latest = manifest;
     }
 
@@ -526,14 +552,31 @@ export async function exchange(
       const body: Record<string, unknown> = { changes: part.map(({ id, data, baseRev }) => ({ id, data, baseRev })) };
       let sealed: Manifest | undefined;
       if (guarded) {
-        sealed = { n: mn + 1, items: manifestItems(known, part), acct, ...nextHeads(latest, inst, mn + 1) };
+        const n = Math.max(mn, sealedTop) + 1;
+        sealed = { n, items: manifestItems(known, part), acct, ...nextHeads(latest, inst, n) };
         body.manifest = sealManifest(vaultKey, sealed);
         body.base = since;
+        sealedTop = n;
       }
       noteSent(part, sent);
       if (checkpoint) {
-        // the installation id too: the manifest about to go out names it in its head map
-        await checkpoint({ known: Object.fromEntries(known), since, sent: Object.fromEntries(sent), agreedBefore: Object.fromEntries(builtOn), inst });
+        // The installation id too: the manifest about to go out names it in its head map. And the
+        // manifest checks so far: a failure from here on must not let the next pull go back below
+        // what this exchange has seen, nor take a manifest that does not open for damage.
+        await checkpoint({
+          known: Object.fromEntries(known),
+          since,
+          sent: Object.fromEntries(sent),
+          agreedBefore: Object.fromEntries(builtOn),
+          inst,
+          mn,
+          mh,
+          pushed,
+          sealed: sealedTop,
+          withheld,
+          guarded: seenGuarded,
+          keyChecked,
+        });
       }
       let answer: Answer;
       try {
@@ -565,7 +608,8 @@ export async function exchange(
       // a change the server did not answer for is tried again
       if (answered.size < part.length) again = true;
       if (guarded) {
-        mn += 1;
+        mn = sealed!.n;
+        mh = hashOf(body.manifest as string);
         pushed = mn;
         latest = sealed;
         // the pulled revision only grows, whatever a server answers
@@ -578,8 +622,14 @@ export async function exchange(
   const next: SyncConfig = { ...config, known: Object.fromEntries(known), since, lastSyncAt: Date.now(), inst };
   if (mn > 0) next.mn = mn;
   else delete next.mn;
+  if (mn > 0 && mh !== undefined) next.mh = mh;
+  else delete next.mh;
   if (pushed > 0) next.pushed = pushed;
   else delete next.pushed;
+  if (sealedTop > 0) next.sealed = sealedTop;
+  else delete next.sealed;
+  if (withheld > 0) next.withheld = withheld;
+  else delete next.withheld;
   if (seenGuarded) next.guarded = true;
   if (!keyChecked) delete next.keyChecked;
   for (const id of settled) sent.delete(id);
@@ -630,9 +680,7 @@ export async function syncNow(): Promise<void> {
       let kept = config;
       const checkpoint: Checkpoint = async (progress) => {
         if ((await storedConfigText()) !== before) return;
-        kept = { ...config!, ...progress };
-        if (Object.keys(progress.sent ?? {}).length === 0) delete kept.sent;
-        if (Object.keys(progress.agreedBefore ?? {}).length === 0) delete kept.agreedBefore;
+        kept = withProgress(config!, progress);
         await saveConfig(key, kept);
         before = await storedConfigText();
       };

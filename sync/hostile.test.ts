@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 vi.mock('../core/crypto', async (original) => (await import('../test/cheapKdf')).cheapKdf(original));
 import { randomBytes, toB64 } from '../core/crypto';
-import { encryptItem, type Manifest } from '../core/vault';
+import { encryptItem, sealManifest, type Manifest } from '../core/vault';
 import { areas } from '../store/areas';
 import { ITEM_PREFIX, getVaultKey, saveItem, saveItems, setup } from '../store/store';
 import { on, type TestDevice } from '../test/syncDevices';
@@ -54,6 +54,163 @@ describe('a server that shows one device a branch without its pushes', () => {
     expect((await failure(sync(b))).code).toBe('rollback');
     expect((await byId(b)).has(y.id)).toBe(true);
     expect((await config(b)).blocked).toBe(true);
+  });
+});
+
+describe('a failed exchange and what it leaves for the next one', () => {
+  const envelopeOf = (d: TestDevice, id: string) =>
+    on(d, async () => ((await areas().local.get(ITEM_PREFIX + id))[ITEM_PREFIX + id] as { data: string }).data);
+  const serve = (manifest: string, id: string, data: string): Reply => ({
+    status: 200,
+    body: JSON.stringify({ rev: 999, items: [{ id, rev: 999, data }], manifest }),
+  });
+
+  it('a push made to fail after the merge does not let an older state back in', async () => {
+    const x = item('X');
+    const { a, b } = await pair([x]);
+    // the state B has seen, kept by the server for later
+    let older: string | undefined;
+    s.proxy.after = (r, answer) => {
+      if (isPull(r)) older = (JSON.parse(answer.body) as { manifest: string }).manifest;
+      return undefined;
+    };
+    await sync(b);
+    const old = await envelopeOf(b, x.id);
+    s.proxy.after = () => undefined;
+    await on(a, () => saveItem({ ...x, notes: 'new' }));
+    await sync(a);
+    // B takes A's edit; its own push then fails
+    const tokenB = await bearer(b);
+    await on(b, () => saveItem(item('Y')));
+    s.proxy.before = (r) => (isPush(r) && r.headers.authorization === tokenB ? { status: 500, body: '{}' } : undefined);
+    await failure(sync(b));
+    expect((await byId(b)).get(x.id)!.notes).toBe('new');
+    // the older state, its envelope at a higher revision
+    s.proxy.before = (r) => (isPull(r) && r.headers.authorization === tokenB ? serve(older!, x.id, old) : undefined);
+    expect((await failure(sync(b))).code).toBe('rollback');
+    expect((await byId(b)).get(x.id)!.notes).toBe('new');
+  });
+
+  it('a push whose answer was lost is never sealed again under the same number', async () => {
+    const x = item('X');
+    const { a } = await pair([x]);
+    const tokenA = await bearer(a);
+    // the first push is kept aside and answered as a failure
+    let hidden: { manifest: string; data: string } | undefined;
+    s.proxy.before = (r) => {
+      if (!isPush(r) || r.headers.authorization !== tokenA) return undefined;
+      const b = JSON.parse(r.body) as { manifest: string; changes: Array<{ data: string }> };
+      hidden = { manifest: b.manifest, data: b.changes[0].data };
+      return { status: 500, body: '{}' };
+    };
+    await on(a, () => saveItem({ ...x, notes: 'first' }));
+    await failure(sync(a));
+    s.proxy.before = () => undefined;
+    await on(a, () => saveItem({ ...x, notes: 'second' }));
+    await sync(a);
+    // then the first is served as the account's state
+    s.proxy.before = (r) => (isPull(r) && r.headers.authorization === tokenA ? serve(hidden!.manifest, x.id, hidden!.data) : undefined);
+    expect((await failure(sync(a))).code).toBe('rollback');
+    expect((await byId(a)).get(x.id)!.notes).toBe('second');
+  });
+
+  it("a withheld push is not shown in place of another device's manifest of the same number", async () => {
+    const x = item('X');
+    const y = item('Y');
+    const { a, b } = await pair([x, y]);
+    const tokenA = await bearer(a);
+    const oldY = await envelopeOf(a, y.id);
+    // A's pushes are kept aside, never stored
+    let hidden: { manifest: string; data: string } | undefined;
+    s.proxy.before = (r) => {
+      if (!isPush(r) || r.headers.authorization !== tokenA) return undefined;
+      const body = JSON.parse(r.body) as { manifest: string; changes: Array<{ data: string }> };
+      hidden ??= { manifest: body.manifest, data: body.changes[0].data };
+      return { status: 500, body: '{}' };
+    };
+    await on(a, () => saveItem({ ...x, notes: 'A' }));
+    await failure(sync(a));
+    // B moves the account on under the number A used; A takes it in
+    await on(b, () => saveItem({ ...y, notes: 'B' }));
+    await sync(b);
+    await failure(sync(a));
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+    // then A's own withheld manifest, with Y as it was before B's edit
+    s.proxy.before = (r) =>
+      isPull(r) && r.headers.authorization === tokenA
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              rev: 999,
+              items: [
+                { id: x.id, rev: 999, data: hidden!.data },
+                { id: y.id, rev: 999, data: oldY },
+              ],
+              manifest: hidden!.manifest,
+            }),
+          }
+        : undefined;
+    expect((await failure(sync(a))).code).toBe('rollback');
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+  });
+
+  it('a withheld push is not shown once the account went on without it', async () => {
+    const x = item('X');
+    const y = item('Y');
+    const { a, b } = await pair([x, y]);
+    const tokenA = await bearer(a);
+    const oldY = await envelopeOf(a, y.id);
+    const hidden: Array<{ manifest: string; data: string }> = [];
+    s.proxy.before = (r) => {
+      if (!isPush(r) || r.headers.authorization !== tokenA) return undefined;
+      const body = JSON.parse(r.body) as { manifest: string; changes: Array<{ data: string }> };
+      hidden.push({ manifest: body.manifest, data: body.changes[0].data });
+      return { status: 500, body: '{}' };
+    };
+    // two pushes of A on the same state, both withheld; then B moves the account on and A takes it
+    for (const notes of ['A1', 'A2']) {
+      await on(a, () => saveItem({ ...x, notes }));
+      await failure(sync(a));
+    }
+    await on(b, () => saveItem({ ...y, notes: 'B' }));
+    await sync(b);
+    await failure(sync(a));
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+    // the second withheld push numbers above B's manifest, but was built before it
+    const second = hidden[1];
+    s.proxy.before = (r) =>
+      isPull(r) && r.headers.authorization === tokenA
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              rev: 999,
+              items: [
+                { id: x.id, rev: 999, data: second.data },
+                { id: y.id, rev: 999, data: oldY },
+              ],
+              manifest: second.manifest,
+            }),
+          }
+        : undefined;
+    expect((await failure(sync(a))).code).toBe('rollback');
+    expect((await byId(a)).get(y.id)!.notes).toBe('B');
+  });
+
+  it('a push that fails after a sign-in confirmed the key leaves a later key change a key change', async () => {
+    const { b } = await pair([item('X')]);
+    const logins = () => s.proxy.seen.filter((r) => r.path === '/v1/auth/login').length;
+    const before = logins();
+    s.proxy.before = (r) => (isPush(r) && logins() > before ? { status: 500, body: '{}' } : undefined);
+    await on(b, () => saveItem(item('Y')));
+    await failure(on(b, () => signInAgain(PW)));
+    // another device changes the vault key on a server that keeps this device's session
+    const other = sealManifest(randomBytes(32), { n: 99, items: {} });
+    s.proxy.before = () => undefined;
+    s.proxy.after = (r, answer) => (isPull(r) ? { status: 200, body: edit(answer.body, (p) => (p.manifest = other)) } : undefined);
+    const e = await failure(sync(b));
+    expect(e.code).toBe('key_changed');
+    const info = (await on(b, getSyncInfo))!;
+    expect([info.signedOut, info.blocked]).toEqual([true, false]);
   });
 });
 

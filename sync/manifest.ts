@@ -49,7 +49,20 @@ export function checkHeads(m: Manifest, config: SyncConfig, acct: string): numbe
   }
   const own = m.heads[config.inst!];
   if (own < pushed) throw new SyncError('rollback');
+  // a push of ours the account has gone on without can never be taken any more
+  if (own > pushed && own <= (config.withheld ?? 0)) throw new SyncError('rollback');
   return own;
+}
+
+/**
+ * The new `withheld` mark after taking manifest `m` over `seen` (the highest number taken before):
+ * a newer manifest that lacks our latest sealed one shows the account went on without every push
+ * still unanswered. Each was built on a manifest at most `seen`, so its base is gone for good.
+ */
+export function withheldAfter(m: Manifest, seen: number, inst: string, sealed: number, withheld: number): number {
+  if (m.heads === undefined || m.n <= seen) return withheld;
+  const own = Object.prototype.hasOwnProperty.call(m.heads, inst) ? m.heads[inst] : 0;
+  return own < sealed ? Math.max(withheld, sealed) : withheld;
 }
 
 /**

@@ -4,7 +4,7 @@ import { randomBytes, toB64 } from '../core/crypto';
 import { helloKeyPair, openWithHello } from '../core/helloSeal';
 import { decryptItem } from '../core/vault';
 import { areas } from '../store/areas';
-import { HELLO, HELLO_SEALED, ITEM_PREFIX, getHeader, getVaultKey, listItems, lock, readEncrypted, saveItems, setup, unlock } from '../store/store';
+import { HELLO, HELLO_SEALED, ITEM_PREFIX, getHeader, getVaultKey, listItems, lock, markUsed, readEncrypted, saveItems, setup, unlock } from '../store/store';
 import { on } from '../test/syncDevices';
 import { PW, failure, item, useSyncHarness } from '../test/syncHarness';
 import { referenceServer } from '../test/syncServers';
@@ -79,6 +79,47 @@ describe('changeVaultKey', () => {
     expect((await config(b)).keyGen).toBe(1);
     await on(b, lock);
     await on(b, () => unlock(PW));
+  });
+
+  it.each([
+    ['changes the vault key', () => changeVaultKey(PW)],
+    ['only uses it', async () => {
+      await markUsed((await listItems())[0]);
+      await syncNow();
+    }],
+  ])('an edit on top of an upload whose answer was lost makes no copy when the other device %s', async (_name, other) => {
+    const x = item('X');
+    const { a, b } = await pair([x]);
+    const tokenA = 'Bearer ' + (await config(a)).token;
+    s.proxy.after = (r) => (r.method === 'POST' && r.path === '/v1/sync' && r.headers.authorization === tokenA ? { status: 502, body: '' } : undefined);
+    await on(a, () => saveItems([{ ...x, notes: 'sent', updatedAt: 2000 }]));
+    await failure(sync(a));
+    s.proxy.after = () => undefined;
+    // the other device takes the upload in and moves on
+    await sync(b);
+    await on(b, other);
+    await on(a, () => saveItems([{ ...x, notes: 'after', updatedAt: 3000 }]));
+    await on(a, async () => {
+      try {
+        await syncNow();
+      } catch {
+        await signInAgain(PW);
+      }
+    });
+    await sync(b);
+    for (const d of [a, b]) expect([...(await byId(d)).values()].map((i) => i.notes)).toEqual(['after']);
+  });
+
+  it('its exchange keeps what it settled: an upload whose answer was lost is met later as its own', async () => {
+    const x = item('X');
+    const { a } = await pair([x]);
+    s.proxy.after = (r) => (r.method === 'POST' && r.path === '/v1/sync' ? { status: 502, body: '' } : undefined);
+    await on(a, () => saveItems([{ ...x, notes: 'sent', updatedAt: 2000 }]));
+    await failure(on(a, () => changeVaultKey(PW)));
+    s.proxy.after = () => undefined;
+    await on(a, () => saveItems([{ ...x, notes: 'after', updatedAt: 3000 }]));
+    await sync(a);
+    expect([...(await byId(a)).values()].map((i) => i.notes)).toEqual(['after']);
   });
 
   it('a server without the endpoint: rekey_unsupported, nothing changed', async () => {

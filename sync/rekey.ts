@@ -34,7 +34,7 @@ import {
   type SyncConfig,
 } from './client';
 import { login, logout } from './accounts';
-import { SYNC_LOCK, contentHash, exchange } from './exchange';
+import { SYNC_LOCK, contentHash, exchange, withProgress } from './exchange';
 import { accountTag, newInstallationId } from './manifest';
 
 export const SYNC_STOPPED = 'Сначала войдите в аккаунт снова: синхронизация остановлена';
@@ -111,8 +111,10 @@ export async function changeVaultKey(password: string): Promise<void> {
         // the way back: this device's vault becomes the account's state; nothing is pulled
         config = await freshSession(config, password, oldKey, localGen);
       } else if (config) {
-        // everything the server has comes in, everything local goes up, with the old key
-        config = await exchange(oldKey, config);
+        // everything the server has comes in, everything local goes up, with the old key; what it
+        // settled is kept should it fail, as in any sync
+        const start = config;
+        config = await exchange(oldKey, config, (progress) => saveConfig(oldKey, withProgress(start, progress)));
         await saveConfig(oldKey, config);
       }
 
@@ -153,6 +155,13 @@ export async function changeVaultKey(password: string): Promise<void> {
         const mn = (config.mn ?? 0) + 1;
         // a new key starts a new line of manifests, led by this installation
         const inst = config.inst ?? newInstallationId();
+        const manifest = sealManifest(newKey, {
+          n: mn,
+          items: Object.fromEntries([...uploaded].map(([id, u]) => [id, u.h])),
+          acct: accountTag(config.email, config.secretKey),
+          heads: { [inst]: mn },
+          hb: mn - 1,
+        });
         let answer: Answer;
         try {
           const next = await deriveKeys(password, config.secretKey, config.email, kdf);
@@ -168,13 +177,7 @@ export async function changeVaultKey(password: string): Promise<void> {
                 authPublicKey: next.authPublicKey,
                 wrappedVaultKey: wrapVaultKeyForAccount(next, newKey, gen),
                 items: up.map(({ e }) => ({ id: e.id, data: e.data })),
-                manifest: sealManifest(newKey, {
-                  n: mn,
-                  items: Object.fromEntries([...uploaded].map(([id, u]) => [id, u.h])),
-                  acct: accountTag(config.email, config.secretKey),
-                  heads: { [inst]: mn },
-                  hb: mn - 1,
-                }),
+                manifest,
                 base: config.since,
               },
               config.token,
@@ -189,8 +192,8 @@ export async function changeVaultKey(password: string): Promise<void> {
           zeroAccountKeys(keys);
         }
         const { known, since } = knownFrom(answer, uploaded);
-        const { keyChecked: _checked, signedOut: _out, blocked: _blocked, ...rest } = config;
-        moved = { ...rest, serverId, known, since, mn, inst, pushed: mn, keyGen: gen, lastSyncAt: Date.now() };
+        const { keyChecked: _checked, signedOut: _out, blocked: _blocked, withheld: _withheld, ...rest } = config;
+        moved = { ...rest, serverId, known, since, mn, mh: hashOf(manifest), inst, pushed: mn, sealed: mn, keyGen: gen, lastSyncAt: Date.now() };
         Object.assign(put, configEntries(newKey, moved));
       }
 

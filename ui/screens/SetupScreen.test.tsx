@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 /** @jsxRuntime automatic */
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { emptyItem } from '../../core/items';
 import { exportBackup } from '../../store/backup';
-import { getState, listItems, lock, saveItem, setup } from '../../store/store';
+import { getState, listItems, lock, requireKey, saveItem, setup } from '../../store/store';
+import { deviceName, getSyncStatus, loadConfig } from '../../sync/client';
+import { referenceServer } from '../../test/syncServers';
 import { setNotice } from './account/wipeNotice';
 import { HINT, Setup } from './SetupScreen';
 import { Unlock } from './UnlockScreen';
@@ -101,6 +103,57 @@ describe('setup with an account', () => {
     await toLocal();
     expect((screen.getByPlaceholderText('Мастер-пароль') as HTMLInputElement).value).toBe(GOOD);
     expect((screen.getByPlaceholderText('Ещё раз') as HTMLInputElement).value).toBe(GOOD);
+  });
+});
+
+describe('the device name and an older server', () => {
+  const openServer = async (url: string, legacy: boolean) => {
+    await press('Дополнительно');
+    await press('Свой сервер синхронизации');
+    fill('Адрес своего сервера: https://…', url);
+    if (legacy) await act(async () => fireEvent.click(screen.getByRole('checkbox')));
+  };
+  const named = (value: string) => fireEvent.change(screen.getByLabelText('Имя этого устройства'), { target: { value } });
+  const synced = async () => ({ config: (await loadConfig(await requireKey()))!, status: await getSyncStatus() });
+
+  it('creating and joining register the typed name; a server without manifests only when chosen', async () => {
+    const ref = await referenceServer({ manifests: false, origins: ['*'] });
+    try {
+      renderSetup();
+      expect((screen.getByLabelText('Имя этого устройства') as HTMLInputElement).value).toBe(deviceName());
+      fill('E-mail', 'anna@example.org');
+      fill('Мастер-пароль', GOOD);
+      fill('Ещё раз', GOOD);
+      named('  Ноутбук  ');
+      await openServer(ref.url, true);
+      await press('Создать аккаунт');
+      await waitFor(() => expect(screen.queryByText('Создаю аккаунт…')).toBeNull(), { timeout: 5000 });
+      expect(errorLine()).toBeUndefined();
+      screen.getByText('Ключ сохранён — продолжить');
+      const made = await synced();
+      expect([made.config.deviceName, made.config.legacy, made.status.error]).toEqual(['Ноутбук', true, undefined]);
+      const secretKey = made.config.secretKey;
+
+      // another device joins: without the choice the older server is refused, with it it works
+      for (const legacy of [false, true]) {
+        cleanup();
+        await renew();
+        renderSetup();
+        await press('У меня уже есть аккаунт — войти');
+        fill('E-mail аккаунта', 'anna@example.org');
+        fill('Secret Key: S1-…', secretKey);
+        fill('Мастер-пароль', GOOD);
+        named('Кухня');
+        await openServer(ref.url, legacy);
+        await press('Войти');
+        await waitFor(() => expect(screen.queryByText('Вычисляю ключ…')).toBeNull(), { timeout: 5000 });
+        expect(errorLine()).toBeUndefined();
+        const joined = await synced();
+        expect([joined.config.deviceName, !!joined.config.legacy, joined.status.code]).toEqual(['Кухня', legacy, legacy ? undefined : 'old_server']);
+      }
+    } finally {
+      await ref.close();
+    }
   });
 });
 

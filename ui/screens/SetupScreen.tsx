@@ -7,7 +7,7 @@ import { masterPasswordProblem } from '../../core/masterPassword';
 import { restoreBackup } from '../../store/backup';
 import { setup } from '../../store/store';
 import { createVaultWithAccount, joinAccount } from '../../sync/accounts';
-import { DEFAULT_SERVER, normalizeServer, SyncError } from '../../sync/client';
+import { DEFAULT_SERVER, DEVICE_NAME_MAX, deviceName, normalizeServer, SyncError } from '../../sync/client';
 import { setGate } from '../frame/gate';
 import { download, EmailInput, errorText, More, PasswordInput, useCopy, useNotify } from '../kit';
 import { clearWipeNotice, useWipeNotice } from './account/wipeNotice';
@@ -120,6 +120,9 @@ export function Setup() {
   const [mode, setMode] = useState<SetupMode>(OPENING_MODE);
   const [custom, setCustom] = useState(false);
   const [server, setServer] = useState('');
+  // a server that keeps no manifests cannot show a rollback; only on the user's knowing choice
+  const [legacy, setLegacy] = useState(false);
+  const [name, setName] = useState(deviceName);
   const [email, setEmail] = useState('');
   const [secretKey, setSecretKey] = useState('');
   const [password, setPassword] = useState('');
@@ -139,6 +142,7 @@ export function Setup() {
     setClosed(false);
   };
   const target = () => (custom ? server : DEFAULT_SERVER);
+  const options = () => ({ legacyServer: custom && legacy, name });
 
   // Each mode checks its fields, then runs; the frame follows the vault once it exists.
   const submit = async (e: FormEvent) => {
@@ -154,11 +158,12 @@ export function Setup() {
       if (password !== confirm) return setError(MISMATCH);
       if (custom && !server.trim()) return setError(NO_SERVER);
       const to = target();
+      const opts = options();
       work = async () => {
         // before anything exists, so that the frame keeps this screen over the new vault
         setGate(true);
         try {
-          const key = await createVaultWithAccount(to, email, password);
+          const key = await createVaultWithAccount(to, email, password, opts);
           // the address as stored, so that the kit names a server the next device accepts
           setCreated({ server: normalizeServer(to), email: normalizeEmail(email), secretKey: key });
           setPassword('');
@@ -174,7 +179,8 @@ export function Setup() {
         return setError(custom ? 'Заполните все четыре поля' : 'Заполните все три поля');
       }
       const to = target();
-      work = () => joinAccount(to, email, secretKey, password);
+      const opts = options();
+      work = () => joinAccount(to, email, secretKey, password, opts);
     } else if (mode === 'local') {
       const problem = masterPasswordProblem(password);
       if (problem) return setError(problem);
@@ -228,6 +234,29 @@ export function Setup() {
     />
   );
 
+  const nameField = (
+    <label className="field">
+      <span className="field-label">Имя этого устройства</span>
+      <input
+        className="input"
+        type="text"
+        value={name}
+        maxLength={DEVICE_NAME_MAX}
+        onChange={(e) => setName(e.target.value)}
+        aria-label="Имя этого устройства"
+        autoComplete="off"
+        spellCheck={false}
+      />
+      <span className="muted small">Так это устройство будет подписано в списке устройств аккаунта.</span>
+    </label>
+  );
+  const legacyChoice = custom && (
+    <label className="check">
+      <input type="checkbox" checked={legacy} disabled={busy} onChange={(e) => setLegacy(e.target.checked)} />
+      <span>Разрешить устаревший сервер: он не хранит сводку записей, и подмену данных на нём Норв не заметит</span>
+    </label>
+  );
+
   let heading: string;
   let body: ReactNode;
   let label: string;
@@ -248,6 +277,7 @@ export function Setup() {
         <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="new-password" />
         <PasswordInput value={confirm} onChange={setConfirm} placeholder="Ещё раз" label="Мастер-пароль ещё раз" autoComplete="new-password" />
         <p className="small muted">{HINT}</p>
+        {nameField}
         {serverField}
       </>
     );
@@ -258,6 +288,7 @@ export function Setup() {
             {LOCAL_LINK.label}
           </button>
           {serverChoice}
+          {legacyChoice}
         </div>
       </More>
     );
@@ -281,12 +312,16 @@ export function Setup() {
           spellCheck={false}
         />
         <PasswordInput value={password} onChange={setPassword} placeholder="Мастер-пароль" autoComplete="current-password" />
+        {nameField}
         {serverField}
       </>
     );
     more = (
       <More key="join" open={custom}>
-        <div className="auth-more">{serverChoice}</div>
+        <div className="auth-more">
+          {serverChoice}
+          {legacyChoice}
+        </div>
       </More>
     );
   } else if (mode === 'restore') {
