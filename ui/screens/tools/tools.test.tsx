@@ -169,6 +169,9 @@ describe('backup import', () => {
     expect(planNotes({ ...plan, updated: 0, older: 0, trashed: 0 })).toEqual([]);
     expect(backupNotice(plan)).toBe('Импортировано: 1, обновлено: 1, уже были: 2');
     expect(backupNotice({ ...plan, updated: 0, kept: 0 })).toBe('Импортировано: 1');
+    expect(backupNotice({ ...plan, updated: 0, kept: 0, damaged: 2, damagedKept: 1 })).toBe(
+      'Импортировано: 1, повреждённые: 2 (сохранены как есть: 1)',
+    );
   });
 
   it('wrong password, then the preview, then the import with an updated item in the trash', async () => {
