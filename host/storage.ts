@@ -8,7 +8,7 @@
 //   storage.onChanged((area, keys) => …)  // after every successful set/remove
 //   storage.takeSession(key)              // read and drop a session key, no change event
 //   storage.syncServer()                  // local "syncServer" when it is a text
-//   storage.replaceLocal(values)          // the whole local area at once (a restored copy)
+//   storage.replaceLocal(values, before?) // the whole local area at once (a restored copy)
 //   storage.holdUnreadable(message)       // after a failed load: local reads empty, writes refused
 //   storage.beforeWrite(hook)             // runs before each write of an existing vault.json
 //   storage.fold() / storage.close()      // vault.json whole and current (before a copy, at exit)
@@ -214,7 +214,8 @@ export class StorageService {
   readonly file: string;
   readonly tmpFile: string;
   private readonly fs: StorageFs;
-  private readonly maxBytes: number;
+  /** largest vault.json a write may produce */
+  readonly maxBytes: number;
   /** total length of the members' texts in localText */
   private localLength = 0;
   private readonly local: Area = new Map();
@@ -363,9 +364,10 @@ export class StorageService {
 
   /**
    * Puts these values in place of the whole local area (a restored copy): the file first, then
-   * memory, then one notice naming every key before and after.
+   * memory, then one notice naming every key before and after. `before` runs once the values are
+   * known to fit, just before the write (a copy of the current file: never for a refused one).
    */
-  replaceLocal(values: Record<string, unknown>): void {
+  replaceLocal(values: Record<string, unknown>, before?: () => void): void {
     if (!isPlainObject(values)) throw new Error(BAD_DATA);
     const entries = Object.entries(values);
     if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
@@ -380,6 +382,7 @@ export class StorageService {
     }
     if (length + 1 > this.maxBytes) throw new Error(TOO_LARGE);
     const keys = [...texts.keys()];
+    before?.();
     this.persistWith(texts, true);
     this.local.clear();
     this.localText.clear();
