@@ -21,7 +21,7 @@
 // the call fails with a Russian message naming the cause (`writeFailure`), never system text.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { Journal, removeLine, setLine } from './journal.js';
+import { Journal, removeLine, setLine, type JournalRecord } from './journal.js';
 
 export type AreaName = 'local' | 'session';
 export type Area = Map<string, unknown>;
@@ -46,8 +46,19 @@ export const READ_FAILURES: Readonly<Record<string, string>> = {
   EISDIR: 'на месте файла папка',
   EMFILE: 'открыто слишком много файлов',
   ENFILE: 'открыто слишком много файлов',
+  ENOTDIR: 'папка хранилища недоступна',
+  ERR_FS_FILE_TOO_LARGE: 'файл слишком велик',
+  ERR_STRING_TOO_LONG: 'файл слишком велик',
 };
 export const READ_FAILED = 'файл не читается';
+
+/** A failed read at start as the user reads it: a Russian message, the system code kept for the log. */
+function readFailure(error: unknown): Error {
+  const code = errorCode(error);
+  const failure = new Error((code && READ_FAILURES[code]) || READ_FAILED);
+  if (code) Object.assign(failure, { code });
+  return failure;
+}
 
 /** The text of a JSON document, without the byte-order mark some editors put before it. */
 export function parseVaultText(text: string): Record<string, unknown> {
@@ -247,7 +258,11 @@ export class StorageService {
    * "неверный формат файла", NOT_JSON, or a READ_FAILURES text.
    */
   loadVault(): void {
-    this.fs.mkdirSync(this.folder, { recursive: true });
+    try {
+      this.fs.mkdirSync(this.folder, { recursive: true });
+    } catch (error) {
+      throw readFailure(error);
+    }
     this.local.clear();
     this.localText.clear();
     this.localLength = 0;
@@ -257,12 +272,20 @@ export class StorageService {
     try {
       text = this.fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      const code = errorCode(error);
-      throw new Error((code && READ_FAILURES[code]) || READ_FAILED);
+      throw readFailure(error);
     }
     for (const [key, value] of Object.entries(parseVaultText(text))) this.putLocal(key, value, memberText(key, value));
     // changes acknowledged after the last whole write, then vault.json made whole again
-    const records = this.journal.records();
+    let records: JournalRecord[];
+    try {
+      records = this.journal.records();
+    } catch (error) {
+      // memory must not hold a vault without the changes the journal acknowledged
+      this.local.clear();
+      this.localText.clear();
+      this.localLength = 0;
+      throw readFailure(error);
+    }
     for (const record of records) {
       if ('set' in record) for (const [key, value] of Object.entries(record.set)) this.putLocal(key, value, memberText(key, value));
       else for (const key of record.remove) this.dropLocal(key);
