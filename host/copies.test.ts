@@ -176,6 +176,33 @@ describe('copies against what can go wrong', () => {
     expect(storage.get('local', 'item:b')).toEqual({ 'item:b': 2 });
   });
 
+  it('a restore over an unreadable file never has that file’s journal replayed over the copy', () => {
+    const copy = 'vault-2026-03-01T09-00-00-000Z-daily-1.json';
+    fs.mkdirSync(join(folder, 'copies'));
+    fs.writeFileSync(join(folder, 'copies', copy), '{"header":"h","item:a":1}');
+    fs.writeFileSync(join(folder, 'vault.json'), '{"header":"h","item:a":');
+    fs.writeFileSync(join(folder, 'vault.journal'), '{"s":{"item:a":"старое"}}\n');
+    // what a kill just after the new vault.json is renamed into place would leave
+    const left = join(folder, 'left');
+    const watching: StorageFs = {
+      ...fs,
+      renameSync(from, to) {
+        fs.renameSync(from, to);
+        if (to.endsWith('vault.json')) {
+          fs.mkdirSync(left);
+          for (const name of fs.readdirSync(folder)) if (name.startsWith('vault.')) fs.copyFileSync(join(folder, name), join(left, name));
+        }
+      },
+    };
+    const storage = new StorageService(folder, { fs: watching });
+    expect(() => storage.loadVault()).toThrow();
+    storage.holdUnreadable('не JSON');
+    new LocalCopies(storage, { log: () => {} }).restore(copy);
+    const again = new StorageService(left);
+    again.loadVault();
+    expect(again.get('local')).toEqual({ header: 'h', 'item:a': 1 });
+  });
+
   it('keeps the old file beside it even when vault.json went missing under a running vault', () => {
     const { storage, copies } = setUp();
     storage.set('local', { 'item:a': { id: 'a', data: 'x' } });

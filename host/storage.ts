@@ -324,7 +324,7 @@ export class StorageService {
   private write(changes: ReadonlyMap<string, Buffer | null>, line: () => Buffer): void {
     if (this.unreadable !== undefined) throw new Error(UNREADABLE);
     if (this.journalBroken || this.localLength < this.journalFrom) {
-      this.persistWith(changes);
+      this.writeWhole(changes);
       return;
     }
     try {
@@ -332,7 +332,7 @@ export class StorageService {
     } catch {
       // the line may be torn: this change and the next go whole until one succeeds
       this.journalBroken = true;
-      this.persistWith(changes);
+      this.writeWhole(changes);
       return;
     }
     if (this.journal.size > this.localLength * FOLD_SHARE) {
@@ -340,6 +340,15 @@ export class StorageService {
       return;
     }
     this.scheduleFold();
+  }
+
+  /**
+   * The change written whole. A journal still holding lines is folded first: a kill after the
+   * rename but before the journal is gone would replay its older values over part of this change.
+   */
+  private writeWhole(changes: ReadonlyMap<string, Buffer | null>): void {
+    if (this.journal.size > 0 && changes.size > 0) this.persistWith(new Map());
+    this.persistWith(changes);
   }
 
   /** set when the journal outgrew its share: folded once the change is in memory */
@@ -406,6 +415,14 @@ export class StorageService {
     if (length + 1 > this.maxBytes) throw new Error(TOO_LARGE);
     const keys = [...texts.keys()];
     before?.();
+    // lines of the file being replaced must never be replayed over the copy (a kill right after
+    // the rename): they go first; a readable vault had them folded into the copy taken before
+    try {
+      this.journal.clear();
+      this.journalBroken = false;
+    } catch (error) {
+      throw writeFailure(error);
+    }
     this.persistWith(texts, true);
     this.local.clear();
     this.localText.clear();
