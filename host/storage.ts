@@ -416,12 +416,16 @@ export class StorageService {
     const keys = [...texts.keys()];
     before?.();
     // lines of the file being replaced must never be replayed over the copy (a kill right after
-    // the rename): they go first; a readable vault had them folded into the copy taken before
-    try {
-      this.journal.clear();
-      this.journalBroken = false;
-    } catch (error) {
-      throw writeFailure(error);
+    // the rename): a readable vault folds them in first; those of an unreadable file go
+    if (this.unreadable === undefined) {
+      this.fold();
+    } else {
+      try {
+        this.journal.clear();
+        this.journalBroken = false;
+      } catch (error) {
+        throw writeFailure(error);
+      }
     }
     this.persistWith(texts, true);
     this.local.clear();
