@@ -203,6 +203,24 @@ describe('copies against what can go wrong', () => {
     expect(again.get('local')).toEqual({ header: 'h', 'item:a': 1 });
   });
 
+  it('restores over a vault file that cannot even be read: that file is moved among the copies as it is', () => {
+    const copy = 'vault-2026-03-01T09-00-00-000Z-daily-1.json';
+    fs.mkdirSync(join(folder, 'copies'));
+    fs.writeFileSync(join(folder, 'copies', copy), '{"header":"h","item:a":1}');
+    // a folder in its place reads as a file that cannot be read at all
+    fs.mkdirSync(join(folder, 'vault.json'));
+    fs.writeFileSync(join(folder, 'vault.json', 'inside'), 'старое');
+    const storage = new StorageService(folder);
+    expect(() => storage.loadVault()).toThrow('на месте файла папка');
+    storage.holdUnreadable('на месте файла папка');
+    const copies = new LocalCopies(storage, { log: () => {} });
+    copies.restore(copy);
+    expect(JSON.parse(fs.readFileSync(storage.file, 'utf8'))).toEqual({ header: 'h', 'item:a': 1 });
+    const kept = copies.list().find((c) => c.reason === 'restore')!;
+    expect(kept.items).toBeNull();
+    expect(fs.readFileSync(join(copies.folder, kept.name, 'inside'), 'utf8')).toBe('старое');
+  });
+
   it('keeps the old file beside it even when vault.json went missing under a running vault', () => {
     const { storage, copies } = setUp();
     storage.set('local', { 'item:a': { id: 'a', data: 'x' } });

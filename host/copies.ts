@@ -135,19 +135,42 @@ export class LocalCopies {
     // changes still in the journal go into vault.json first, so the copy holds what memory does
     if (readable) this.foldForCopy();
     const items = readable ? Object.keys(this.storage.get('local')).filter((k) => k.startsWith('item:')).length : null;
+    const name = this.newName(reason, items);
+    this.copyFile(this.storage.file, join(this.folder, name));
+    this.prune();
+    return parseCopyName(name);
+  }
+
+  /** A name for a copy taken now, with the copies' folder made. */
+  private newName(reason: CopyReason, items: number | null): string {
     let time = this.now();
     const list = this.list();
     // distinct times keep the order in which copies were taken
     while (list.some((c) => c.takenAt === time)) time++;
-    const name = `vault-${stampOf(time)}-${reason}-${items ?? 'x'}.json`;
     try {
       fs.mkdirSync(this.folder, { recursive: true });
     } catch (error) {
       throw copyFailure(error);
     }
-    this.copyFile(this.storage.file, join(this.folder, name));
-    this.prune();
-    return parseCopyName(name);
+    return `vault-${stampOf(time)}-${reason}-${items ?? 'x'}.json`;
+  }
+
+  /**
+   * Keeps the file a restore replaces. One that cannot even be read (a bad sector, no access)
+   * cannot be copied: it is moved among the copies as it is, so a restore still goes ahead.
+   */
+  private keepReplaced(): void {
+    try {
+      this.take('restore');
+    } catch (error) {
+      if (this.storage.unreadableReason() === undefined) throw error;
+      try {
+        fs.renameSync(this.storage.file, join(this.folder, this.newName('restore', null)));
+      } catch {
+        throw error;
+      }
+      this.prune();
+    }
   }
 
   /**
@@ -168,7 +191,7 @@ export class LocalCopies {
     }
     // the current file is kept only for a copy that will go in: a refused one must not push out an older copy
     try {
-      this.storage.replaceLocal(values, () => this.take('restore'));
+      this.storage.replaceLocal(values, () => this.keepReplaced());
     } catch (error) {
       if (error instanceof Error && (error.message === TOO_LARGE || error.message === BAD_DATA)) throw new Error(COPY_TOO_LARGE);
       throw error;
