@@ -88,6 +88,22 @@ describe('local copies', () => {
     expect(copies.list().filter((c) => c.reason === 'daily')).toHaveLength(1);
   });
 
+  it('the day’s copy of a large vault holds the file as it stood before that day’s first journalled change', () => {
+    const clock = { now: Date.parse('2026-03-02T09:00:00') };
+    const storage = new StorageService(folder, { journalFrom: 0 });
+    storage.loadVault();
+    const copies = new LocalCopies(storage, { now: () => clock.now, log: () => {} });
+    const pad = 'x'.repeat(10_000);
+    storage.set('local', { header: 'h', 'item:a': 1, pad });
+    storage.fold();
+    clock.now += DAY;
+    storage.remove('local', 'item:a');
+    storage.fold();
+    const daily = copies.list().filter((c) => c.reason === 'daily');
+    expect(daily).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(join(copies.folder, daily[0].name), 'utf8'))).toEqual({ header: 'h', 'item:a': 1, pad });
+  });
+
   it('reaches the page only through the reserved session key, behind the sender check', async () => {
     const storage = new StorageService(folder);
     storage.loadVault();
@@ -169,11 +185,12 @@ describe('copies against what can go wrong', () => {
     const copies = new LocalCopies(storage, { log: () => {} });
     storage.set('local', { header: 'h', pad: 'x'.repeat(10_000) });
     storage.fold();
-    storage.set('local', { 'item:b': 2 });
+    storage.set('local', { 'item:b': 2 }); // the day's copy, then a line
+    storage.set('local', { 'item:c': 3 }); // a line
     full = true;
     expect(() => copies.take('rekey')).toThrow('Недостаточно места на диске — копия не сделана, операция не начата');
-    expect(copies.list()).toEqual([]);
-    expect(storage.get('local', 'item:b')).toEqual({ 'item:b': 2 });
+    expect(copies.list().map((c) => c.reason)).toEqual(['daily']);
+    expect(storage.get('local', ['item:b', 'item:c'])).toEqual({ 'item:b': 2, 'item:c': 3 });
   });
 
   it('a restore over an unreadable file never has that file’s journal replayed over the copy', () => {

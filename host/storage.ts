@@ -327,6 +327,8 @@ export class StorageService {
       this.writeWhole(changes);
       return;
     }
+    // a journalled change is a write of the vault too: the day's copy must hold the file before it
+    this.beforeWriting();
     try {
       this.journal.append(line());
     } catch {
@@ -392,6 +394,15 @@ export class StorageService {
   /** Runs before each write of an existing vault.json (the daily copy); its failure is logged. */
   beforeWrite(hook: (() => void) | undefined): void {
     this.writeHook = hook;
+  }
+
+  private beforeWriting(): void {
+    if (!this.writeHook) return;
+    try {
+      this.writeHook();
+    } catch (error) {
+      console.error('the daily copy of the vault file failed', error);
+    }
   }
 
   /**
@@ -502,13 +513,7 @@ export class StorageService {
   private persistWith(changes: ReadonlyMap<string, Buffer | null>, replacing = false): void {
     const { fs } = this;
     if (this.unreadable !== undefined && !replacing) throw new Error(UNREADABLE);
-    if (this.writeHook && !replacing) {
-      try {
-        this.writeHook();
-      } catch (error) {
-        console.error('the daily copy of the vault file failed', error);
-      }
-    }
+    if (!replacing) this.beforeWriting();
     try {
       if (this.countWith(changes) === 0) {
         for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);
