@@ -114,12 +114,12 @@ describe('a local vault', () => {
 
     await addItem(page, 'Заметка', { Название: 'Код домофона', Заметки: '1234К\nвторой подъезд' });
 
-    expect(await countOf(page, 'Все записи')).toBe('3');
-    expect(await countOf(page, 'Логины')).toBe('1');
-    expect(await countOf(page, 'Карты')).toBe('1');
-    expect(await countOf(page, 'Заметки')).toBe('1');
-    expect(await countOf(page, 'Личные данные')).toBe('');
-    expect(await countOf(page, 'работа')).toBe('1');
+    await expect.poll(() => countOf(page, 'Все записи')).toBe('3');
+    await expect.poll(() => countOf(page, 'Логины')).toBe('1');
+    await expect.poll(() => countOf(page, 'Карты')).toBe('1');
+    await expect.poll(() => countOf(page, 'Заметки')).toBe('1');
+    await expect.poll(() => countOf(page, 'Личные данные')).toBe('');
+    await expect.poll(() => countOf(page, 'работа')).toBe('1');
     await expect(row(page, 'Зарплатная').textContent()).resolves.toContain('•••• 1234');
 
     const search = page.getByPlaceholder('Поиск по 3 записям');
@@ -151,7 +151,7 @@ describe('a local vault', () => {
 
     await unlockWith(page, MASTER);
     await entry(page, 'Все записи').waitFor({ timeout: DERIVE_MS });
-    expect(await countOf(page, 'Все записи')).toBe('3');
+    await expect.poll(() => countOf(page, 'Все записи')).toBe('3');
   });
 
   it('moves items to the trash, restores one and deletes one for good', async () => {
@@ -162,7 +162,7 @@ describe('a local vault', () => {
     await row(page, 'Код домофона').click();
     await page.getByRole('button', { name: 'Удалить запись' }).click();
     await expect.poll(() => countOf(page, 'Корзина')).toBe('2');
-    expect(await countOf(page, 'Все записи')).toBe('1');
+    await expect.poll(() => countOf(page, 'Все записи')).toBe('1');
 
     await entry(page, 'Корзина').click();
     await page.getByText('Записи удаляются окончательно через 30 дней после попадания в корзину.').waitFor();
@@ -179,8 +179,8 @@ describe('a local vault', () => {
     await page.getByRole('button', { name: 'Удалить', exact: true }).click();
     await expect.poll(() => notice(page).textContent()).toBe('Запись удалена навсегда');
     await page.getByText('Здесь пока пусто').waitFor();
-    expect(await countOf(page, 'Корзина')).toBe('');
-    expect(await countOf(page, 'Все записи')).toBe('2');
+    await expect.poll(() => countOf(page, 'Корзина')).toBe('');
+    await expect.poll(() => countOf(page, 'Все записи')).toBe('2');
   });
 
   it('saves a backup file', async () => {
@@ -200,7 +200,7 @@ describe('a local vault', () => {
     await page.getByRole('heading', { name: 'Хранилище закрыто' }).waitFor();
     await unlockWith(page, MASTER);
     await entry(page, 'Все записи').waitFor({ timeout: DERIVE_MS });
-    expect(await countOf(page, 'Все записи')).toBe('2');
+    await expect.poll(() => countOf(page, 'Все записи')).toBe('2');
     await row(page, 'Почта').click();
     await expect(page.locator('.item-body').textContent()).resolves.toContain('anna@example.org');
     await page.getByText(/^Одноразовый код · ещё \d+ с$/).waitFor();
@@ -225,7 +225,7 @@ describe('health notices and the identity form', () => {
     await page.getByText('Этот же пароль используется ещё в 1 записи.').waitFor();
     await page.getByText('Адрес сайта записан с http:// — соединение не шифруется.').waitFor();
     await expect(row(page, 'Форум').getByTitle('Есть замечания по безопасности').count()).resolves.toBe(1);
-    expect(await countOf(page, 'Безопасность')).toBe('2');
+    await expect.poll(() => countOf(page, 'Безопасность')).toBe('2');
     await shoot(page, 'item-notices');
 
     await page.getByRole('button', { name: 'Новая запись' }).click();
@@ -252,7 +252,7 @@ describe('a fresh profile', () => {
     await shoot(page, 'restore');
     await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await expect.poll(() => notice(page).textContent(), { timeout: DERIVE_MS }).toBe('Восстановлено записей: 2');
-    expect(await countOf(page, 'Все записи')).toBe('2');
+    await expect.poll(() => countOf(page, 'Все записи')).toBe('2');
     await row(page, 'Почта').click();
     await page.getByRole('button', { name: 'В избранное' }).click();
     await expect.poll(() => notice(page).textContent()).toBe('Добавлено в избранное');

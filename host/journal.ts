@@ -29,6 +29,23 @@ export interface JournalFs {
   ftruncateSync?(fd: number, length: number): void;
 }
 
+/** Makes a rename or a new name in this folder durable where the system allows it (not on Windows). */
+export function syncFolder(fs: Pick<JournalFs, 'openSync' | 'fsyncSync' | 'closeSync'>, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // opening or flushing a folder is not supported everywhere
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
 export type JournalRecord = { set: Record<string, unknown> } | { remove: string[] };
 
 const NEWLINE = Buffer.from('}}\n');
@@ -111,7 +128,7 @@ export class Journal {
     }
     this.bytes += line.length;
     // a new file's name must reach the disk too, or a power cut could lose the whole journal
-    if (created) this.syncFolder();
+    if (created) syncFolder(fs, join(this.file, '..'));
   }
 
   /** Closes and removes the journal: vault.json now holds every change it had. */
@@ -130,19 +147,4 @@ export class Journal {
     } catch {}
   }
 
-  private syncFolder(): void {
-    let fd: number | undefined;
-    try {
-      fd = this.fs.openSync(join(this.file, '..'), 'r');
-      this.fs.fsyncSync(fd);
-    } catch {
-      // not supported everywhere (Windows)
-    } finally {
-      if (fd !== undefined) {
-        try {
-          this.fs.closeSync(fd);
-        } catch {}
-      }
-    }
-  }
 }

@@ -21,7 +21,7 @@
 // the call fails with a Russian message naming the cause (`writeFailure`), never system text.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { Journal, removeLine, setLine, type JournalRecord } from './journal.js';
+import { Journal, removeLine, setLine, syncFolder, type JournalRecord } from './journal.js';
 
 export type AreaName = 'local' | 'session';
 export type Area = Map<string, unknown>;
@@ -541,7 +541,7 @@ export class StorageService {
     } catch (error) {
       throw writeFailure(error);
     }
-    this.syncFolder();
+    syncFolder(this.fs, this.folder);
     this.clearJournal();
   }
 
@@ -552,23 +552,6 @@ export class StorageService {
       this.journalBroken = false;
     } catch {
       this.journalBroken = true;
-    }
-  }
-
-  /** Makes the rename itself durable where the system allows it (not on Windows). */
-  private syncFolder(): void {
-    let fd: number | undefined;
-    try {
-      fd = this.fs.openSync(this.folder, 'r');
-      this.fs.fsyncSync(fd);
-    } catch {
-      // opening or flushing a folder is not supported everywhere
-    } finally {
-      if (fd !== undefined) {
-        try {
-          this.fs.closeSync(fd);
-        } catch {}
-      }
     }
   }
 

@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { authMessage, type AuthPurpose } from '../core/account';
 import { SqliteStore } from './db';
-import { WaitHub } from './hub';
+import { AccountGate, WaitHub } from './hub';
 import { PgStore } from './pg';
 import { accountRoutes } from './routes/account';
 import { authRoutes, PUBLIC } from './routes/auth';
-import { ApiError, authFailed, BATCH, fail, manifestCap, MAX_ITEM, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
+import { ApiError, authFailed, BATCH, fail, manifestCap, MAX_ITEM, wellFormed, type Context, type Handler, type RouteOptions, type Session, type Signed, type Tx } from './routes/common';
 import { deviceRoutes } from './routes/devices';
 import { syncRoutes } from './routes/sync';
 import { CLOCK_SLACK, type DeviceRow, type Queries, type Store, type TxOptions, type Window } from './store';
@@ -21,10 +21,25 @@ const MINUTE = 60_000;
 export const BODY_RATE = 64 * 1024;
 /** a held wait's connection stays open at least this much longer than the wait */
 const IDLE_MARGIN = 10_000;
+/**
+ * Most objects and arrays one request body may hold, counted as the brackets in its text: a full
+ * push holds about one per change, even ids made of brackets stay far below. JSON.parse runs on
+ * the event loop and an empty object costs it some 60 bytes, so a push body of 130 MiB made of "{},"
+ * took 3 GiB and 73 s, and two at once would end the process.
+ */
+export const MAX_STRUCTURES = 256 * 1024;
 /** how often expired challenges and attempt windows are dropped */
 const PRUNE_MS = MINUTE;
 
 const DEFAULT_QUOTA = 20_000;
+/** pulls, pushes and vault replacements of one account that run at once; the others wait their turn */
+export const HEAVY_PER_ACCOUNT = 2;
+export const MIB = 1024 * 1024;
+/**
+ * Every full pull carries all of an account's records: the app reads at most 128 MiB of a pull, so
+ * this, with the largest manifest of a full account (under 7 MiB), keeps a pull within it.
+ */
+export const DEFAULT_STORAGE_MIB = 120;
 
 /** Body cap of a push: a full batch of the largest envelopes, plus the manifest of a full account. */
 export function syncBodyLimit(itemQuota: number): number {
@@ -47,6 +62,8 @@ export interface ServerSettings {
   database?: string;
   /** most live items per account */
   itemQuota: number;
+  /** most characters an account's records (items and deletion records, as recordSize counts them) may take */
+  storageQuota: number;
   /** new accounts may be created */
   signup: boolean;
   /** most accounts on this server; 0 for no limit */
@@ -75,7 +92,7 @@ export interface ServerSettings {
   idleMs: number;
   /** origins allowed to call cross-origin; "*" allows any */
   origins: string[];
-  /** take the client address from X-Forwarded-For (only behind a reverse proxy) */
+  /** take the client address from X-Forwarded-For as the one reverse proxy in front added it */
   trustProxy: boolean;
   limits: RateLimits;
   /** clock, ms since epoch */
@@ -85,6 +102,7 @@ export interface ServerSettings {
 
 export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
   itemQuota: DEFAULT_QUOTA,
+  storageQuota: DEFAULT_STORAGE_MIB * MIB,
   signup: true,
   maxAccounts: 0,
   manifests: true,
@@ -114,6 +132,20 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir'> = {
 
 export function withDefaults(s: Partial<ServerSettings> & { dataDir: string }): ServerSettings {
   return { ...DEFAULT_SETTINGS, ...s, limits: { ...DEFAULT_SETTINGS.limits, ...s.limits } };
+}
+
+/** answers to heads the HTTP parser refused, by its error code; anything else is a bad request */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'too_large'],
+};
+
+function tooManyStructures(text: string): boolean {
+  let n = 0;
+  for (const bracket of ['{', '[']) {
+    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) if (++n > MAX_STRUCTURES) return true;
+  }
+  return false;
 }
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -163,7 +195,9 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   const app = Fastify({
     logger: settings.logger,
-    trustProxy: settings.trustProxy,
+    // Only the peer (our own proxy) is trusted, so the address is the last one, which it added: what a
+    // client wrote in front of that is its own choice.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     forceCloseConnections: 'idle',
@@ -173,6 +207,16 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
     requestTimeout: settings.requestMs,
     connectionTimeout: Math.max(settings.idleMs, settings.waitMs + IDLE_MARGIN),
     keepAliveTimeout: settings.idleMs,
+    // A head cut or refused before it reached the router still gets our answer form.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, code] = CLIENT_ERRORS[(err as { code?: string }).code ?? ''] ?? [400, 'Bad Request', 'bad_request'];
+      const body = `{"error":"${code}"}`;
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
     // A path the router cannot take apart (bad percent-encoding, an over-long id) still gets our answer form.
     frameworkErrors: (err, req, raw) => {
       const reply = raw as unknown as FastifyReply;
@@ -180,6 +224,13 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       void reply.code(status).send({ error: 'bad_request' });
     },
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (tooManyStructures(body as string)) done(new ApiError(413, 'too_large'), undefined);
+    else void parseJson(req, body as string, done);
   });
 
   // A body that does not arrive in time is cut. The deadline ends once the body was read (before the
@@ -262,6 +313,19 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   /** the device found by bearerFirst, for the wait, which must listen before its first look */
   const askers = new WeakMap<FastifyRequest, DeviceRow>();
+  const gate = new AccountGate(HEAVY_PER_ACCOUNT);
+
+  /**
+   * Waits for the account's turn before the body is read: a pull builds its whole answer in memory
+   * and a push's body may be large, so an account asking many times at once takes turns. The turn
+   * ends when the answer was sent or the connection is gone.
+   */
+  async function heavyFirst(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const { ready, leave } = gate.enter(askers.get(req)!.account_id);
+    reply.raw.once('close', leave);
+    await ready;
+    if (req.raw.socket.destroyed) fail(408, 'timeout');
+  }
 
   /** Refuses a request without a live session before its body is read (push bodies may be large). */
   async function bearerFirst(req: FastifyRequest): Promise<void> {
@@ -282,7 +346,7 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
       method,
       url,
       bodyLimit: extra.bodyLimit,
-      onRequest: PUBLIC.has(url) ? undefined : bearerFirst,
+      onRequest: PUBLIC.has(url) ? undefined : extra.heavy ? [bearerFirst, heavyFirst] : bearerFirst,
       schema: { ...(body ? { body } : {}), ...(extra.querystring ? { querystring: extra.querystring } : {}) },
       handler: async (req, reply: FastifyReply) => {
         const result = await inTx((q, tx) => handler(q, req, req.body as B, tx), { snapshot: extra.snapshot });
@@ -321,6 +385,8 @@ export function buildApp(settings: ServerSettings, store: Store): { app: Fastify
 
   /** Uses up the challenge and checks the signature over the authentication message. */
   async function checkSigned(q: Queries, b: Signed, purpose: AuthPurpose, email: string, publicKey: string): Promise<void> {
+    // none was ever handed out, and PostgreSQL could not even look one up
+    if (!wellFormed(b.challenge)) authFailed();
     const c = await q.takeChallenge(b.challenge);
     const t = now();
     // one from before a clock was set back would otherwise live on for as long as the clock went back

@@ -16,6 +16,8 @@ import {
   type Queries,
   type Store,
   CLOCK_SLACK,
+  RECORD_OVERHEAD,
+  recordSize,
 } from './store';
 
 export const DB_FILE = 'norv-sync.sqlite';
@@ -72,6 +74,12 @@ CREATE TABLE IF NOT EXISTS attempts (
 );
 CREATE INDEX IF NOT EXISTS attempts_end ON attempts(ends_at);
 `,
+  `
+ALTER TABLE accounts ADD COLUMN stored INTEGER NOT NULL DEFAULT 0;
+UPDATE accounts SET stored = (
+  SELECT coalesce(sum(length(id) + coalesce(length(data), 0) + ${RECORD_OVERHEAD}), 0) FROM items WHERE items.account_id = accounts.id
+);
+`,
 ];
 
 /** One connection; transactions take turns, since the request handlers await between statements. */
@@ -122,7 +130,7 @@ export class SqliteStore implements Store {
       setKeys: db.prepare(
         'UPDATE accounts SET kdf = ?, auth_public_key = ?, wrapped_vault_key = ? WHERE id = ?',
       ),
-      setRev: db.prepare('UPDATE accounts SET rev = ?, live_items = ? WHERE id = ?'),
+      setRev: db.prepare('UPDATE accounts SET rev = ?, live_items = ?, stored = ? WHERE id = ?'),
       setManifest: db.prepare('UPDATE accounts SET manifest = ? WHERE id = ?'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
 
@@ -141,8 +149,8 @@ export class SqliteStore implements Store {
       deleteOtherDevices: db.prepare('DELETE FROM devices WHERE account_id = ? AND id <> ?'),
       renameDevice: db.prepare('UPDATE devices SET name = ? WHERE id = ? AND account_id = ?'),
 
-      itemState: db.prepare<{ rev: number; live: number }>(
-        'SELECT rev, data IS NOT NULL AS live FROM items WHERE account_id = ? AND id = ?',
+      itemState: db.prepare<{ rev: number; live: number; chars: number }>(
+        'SELECT rev, data IS NOT NULL AS live, coalesce(length(data), 0) AS chars FROM items WHERE account_id = ? AND id = ?',
       ),
       itemsSince: db.prepare<ItemRow>(
         'SELECT id, rev, data FROM items WHERE account_id = ? AND rev > ? ORDER BY rev',
@@ -168,6 +176,7 @@ export class SqliteStore implements Store {
          ON CONFLICT (key) DO UPDATE SET
            n = CASE WHEN a.ends_at <= @now OR a.ends_at > @now + @ms + @slack THEN 1 ELSE a.n + 1 END,
            ends_at = CASE WHEN a.ends_at <= @now OR a.ends_at > @now + @ms + @slack THEN @now + @ms ELSE a.ends_at END
+         WHERE a.n < @limit OR a.ends_at <= @now OR a.ends_at > @now + @ms + @slack
          RETURNING n`,
       ),
       attempts: db.prepare<{ n: number }>('SELECT n FROM attempts WHERE key = @key AND ends_at > @now AND ends_at <= @now + @ms + @slack'),
@@ -185,8 +194,8 @@ export class SqliteStore implements Store {
       setKeys: async (accountId, kdf, authPublicKey, wrappedVaultKey) => {
         s.setKeys.run(kdf, authPublicKey, wrappedVaultKey, accountId);
       },
-      setRev: async (accountId, rev, liveItems) => {
-        s.setRev.run(rev, liveItems, accountId);
+      setRev: async (accountId, rev, liveItems, stored) => {
+        s.setRev.run(rev, liveItems, stored, accountId);
       },
       setManifest: async (accountId, manifest) => {
         s.setManifest.run(manifest, accountId);
@@ -215,7 +224,7 @@ export class SqliteStore implements Store {
         const out = new Map<string, ItemState>();
         for (const id of ids) {
           const row = s.itemState.get(accountId, id);
-          if (row) out.set(id, { rev: row.rev, live: row.live === 1 });
+          if (row) out.set(id, { rev: row.rev, live: row.live === 1, size: recordSize(id, row.chars) });
         }
         return out;
       },
@@ -230,7 +239,8 @@ export class SqliteStore implements Store {
       },
       takeChallenge: async (challenge) => s.takeChallenge.get(challenge),
 
-      hit: async (key, w, now) => s.hit.get({ key, now, ms: w.ms, slack: CLOCK_SLACK })!.n <= w.limit,
+      // a refused attempt writes nothing, so a flood of them costs no disk writes in the queue
+      hit: async (key, w, now) => (s.hit.get({ key, now, ms: w.ms, slack: CLOCK_SLACK, limit: w.limit })?.n ?? Infinity) <= w.limit,
       full: async (key, w, now) => (s.attempts.get({ key, now, ms: w.ms, slack: CLOCK_SLACK })?.n ?? 0) >= w.limit,
 
       // one process: the server wakes its own waiters after the commit

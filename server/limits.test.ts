@@ -1,8 +1,11 @@
 // What one account, or one slow client, must not be able to do to the server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { startServer, type RunningServer, type ServerSettings } from './app';
-import { manifestCap } from './routes/common';
+import { HEAVY_PER_ACCOUNT, MAX_STRUCTURES, startServer, type RunningServer, type ServerSettings } from './app';
+import { BATCH, manifestCap, MAX_ITEM } from './routes/common';
+import { MAX_DEVICE_NAME, MAX_DEVICES } from './routes/devices';
+import { WAITS_PER_DEVICE } from './routes/sync';
+import { recordSize } from './store';
 import { engines } from './testEngines';
 import { Api, identity, sign, TEST_KDF, type Device, type Identity } from './testkit';
 
@@ -109,6 +112,145 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect(del.body.results).toEqual([{ id: 'x', status: 'ok', rev: 4 }]);
   });
 
+  it('deletion records and envelope sizes count against the storage quota', async () => {
+    // room for about 20 small records
+    await restart({ storageQuota: 20 * recordSize('c00-0', 8) });
+    const a = await device();
+    const pullSize = async () => JSON.stringify((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body).length;
+    // create-then-delete cycles: no item stays, but every cycle leaves deletion records behind
+    let refused = -1;
+    for (let round = 0; round < 20 && refused < 0; round++) {
+      const ids = Array.from({ length: 5 }, (_, i) => `c${String(round).padStart(2, '0')}-${i}`);
+      const made = await push(a, { changes: ids.map((id) => ({ id, data: envelope('x'.repeat(6)), baseRev: 0 })) });
+      if (made.status !== 200) {
+        expect(made).toEqual({ status: 403, body: { error: 'quota_exceeded' } });
+        refused = round;
+        break;
+      }
+      const gone = await push(a, { changes: made.body.results.map((r: { id: string; rev: number }) => ({ id: r.id, data: null, baseRev: r.rev })) });
+      expect(gone.status).toBe(200);
+    }
+    expect(refused).toBeGreaterThan(0);
+    const before = await server.store.counts();
+    const size = await pullSize();
+    expect(size).toBeLessThan(server.settings.storageQuota + 200);
+    // a refused push stores nothing, with or without a manifest
+    const late = Array.from({ length: 5 }, (_, i) => ({ id: `late-${i}`, data: envelope('y'.repeat(6)), baseRev: 0 }));
+    expect(await push(a, { changes: late })).toEqual({ status: 403, body: { error: 'quota_exceeded' } });
+    expect(await push(a, { changes: late, manifest: 'M', base: (await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body.rev })).toEqual({ status: 403, body: { error: 'quota_exceeded' } });
+    expect(await server.store.counts()).toEqual(before);
+    expect(await pullSize()).toBe(size);
+
+    // over the quota a vault replacement that does not shrink the account is refused too
+    const id = fresh();
+    const b = await api.device(id, true);
+    const vault = async (items: { id: string; data: string }[], base: number) =>
+      api.call('PUT', '/v1/account/vault', { ...(await api.signed(id)), kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'R0VOMQ==', items, manifest: 'M', base }, b.token);
+    const big = 'A'.repeat(server.settings.storageQuota - 100);
+    expect(await vault([{ id: 'big', data: big }, { id: 'more', data: 'AAAA' }], 0)).toEqual({ status: 403, body: { error: 'too_many_items' } });
+    expect((await vault([{ id: 'big', data: big }], 0)).status).toBe(200);
+    // an item rewritten in place takes only its new size
+    for (let r = 1; r <= 3; r++) expect((await push(b, { changes: [{ id: 'big', data: big, baseRev: r }], manifest: 'M', base: r })).status).toBe(200);
+    expect((await push(b, { changes: [{ id: 'big', data: big + 'A'.repeat(52), baseRev: 4 }], manifest: 'M', base: 4 })).body).toEqual({ error: 'quota_exceeded' });
+    // deleting always makes room, whatever the quota
+    server.settings.storageQuota = 1000;
+    expect((await push(b, { changes: [{ id: 'big', data: null, baseRev: 4 }], manifest: 'M', base: 4 })).status).toBe(200);
+  });
+
+  it('an account keeps at most MAX_DEVICES sessions, and device names at sign-in follow the rename rules', async () => {
+    const id = fresh();
+    await api.device(id, true);
+    // the names a rename refuses are refused at sign-in too, before the challenge is used
+    for (const name of ['', '   ', 'x'.repeat(MAX_DEVICE_NAME + 1), 'a\u0007b', 'a\nb']) {
+      const c = await api.challenge(id.email, 'login');
+      const login = { email: id.email, challenge: c.challenge, signature: sign(id, 'login', c.serverId, c.challenge) };
+      expect(await api.call('POST', '/v1/auth/login', { ...login, deviceName: name }), JSON.stringify(name)).toEqual({ status: 400, body: { error: 'bad_request' } });
+      expect((await api.call('POST', '/v1/auth/login', { ...login, deviceName: ' Ноутбук ' })).status).toBe(200);
+    }
+    const c = await api.challenge('named@example.org', 'register');
+    const named = identity('named@example.org');
+    const reg = { email: named.email, challenge: c.challenge, kdf: TEST_KDF, authPublicKey: named.publicKey, wrappedVaultKey: 'd3JhcHBlZA==', signature: sign(named, 'register', c.serverId, c.challenge) };
+    expect((await api.call('POST', '/v1/accounts', { ...reg, deviceName: '\u0000' })).status).toBe(400);
+    const first = await api.call('POST', '/v1/accounts', { ...reg, deviceName: '  Телефон ' });
+    expect((await api.call('GET', '/v1/devices', undefined, first.body.token)).body.devices.map((d: { name: string }) => d.name)).toEqual(['Телефон']);
+
+    let last: Device | undefined;
+    const have = (await api.call('GET', '/v1/devices', undefined, (await api.device(id, false)).token)).body.devices.length;
+    for (let i = have; i < MAX_DEVICES; i++) last = await api.device(id, false);
+    const devices = (await api.call('GET', '/v1/devices', undefined, last!.token)).body.devices;
+    expect(devices.every((d: { name: string }) => d.name === 'Ноутбук' || d.name.startsWith('Приложение'))).toBe(true);
+    expect(devices).toHaveLength(MAX_DEVICES);
+    expect(await api.login(id)).toEqual({ status: 403, body: { error: 'too_many_devices' } });
+    expect((await api.call('DELETE', `/v1/devices/${encodeURIComponent(devices[0].id)}`, {}, last!.token)).status).toBe(200);
+    expect((await api.login(id)).status).toBe(200);
+  });
+
+  it('an account asking for many large answers at once takes turns, other accounts do not wait', async () => {
+    const a = await device();
+    const other = await device();
+    // about 25 MiB: far more than loopback buffers take while nobody reads
+    const changes = Array.from({ length: 100 }, (_, i) => ({ id: `big${i}`, data: 'A'.repeat(MAX_ITEM), baseRev: 0 }));
+    expect((await push(a, { changes })).status).toBe(200);
+    const { hostname, port } = new URL(server.url);
+    const soon = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'late'>((r) => setTimeout(() => r('late'), ms))]);
+    // pulls whose answers are read no further than their first bytes hold their turns until the connection goes
+    const stalled = Array.from({ length: HEAVY_PER_ACCOUNT }, () => connect(Number(port), hostname));
+    let third, pushed;
+    try {
+      await Promise.all(stalled.map((socket) => new Promise<void>((resolve) => {
+        socket.on('error', () => {});
+        socket.once('data', () => {
+          socket.pause();
+          resolve();
+        });
+        socket.write(`GET /v1/sync?since=0 HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${a.token}\r\n\r\n`);
+      })));
+      third = api.call('GET', '/v1/sync?since=100', undefined, a.token);
+      expect(await soon(third, 600)).toBe('late');
+      expect(await soon(api.call('GET', '/v1/sync?since=0', undefined, other.token), 5000)).toMatchObject({ status: 200 });
+      // so does a push of the same account, before its body is read
+      pushed = push(a, { changes: [{ id: 'small', data: envelope('x'), baseRev: 0 }] });
+      expect(await soon(pushed, 300)).toBe('late');
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
+    expect(await soon(third, 5000)).toEqual({ status: 200, body: { rev: 100, items: [], manifest: null } });
+    expect(await soon(pushed, 5000)).toMatchObject({ status: 200, body: { rev: 101 } });
+  });
+
+  it('a body of many small objects is refused before it is parsed, a full push is still taken', async () => {
+    const a = await device();
+    const before = await server.store.counts();
+    const objects = '{"changes":[],"x":[' + '{},'.repeat(MAX_STRUCTURES) + '{}]}';
+    const arrays = '{"changes":[' + '[],'.repeat(MAX_STRUCTURES) + '[]]}';
+    for (const body of [objects, arrays]) expect(await push(a, body as unknown as object)).toEqual({ status: 413, body: { error: 'too_large' } });
+    expect(await server.store.counts()).toEqual(before);
+    // a full push, its ids made of brackets
+    const changes = Array.from({ length: BATCH }, (_, i) => ({ id: `${'{['.repeat(98)}${String(i).padStart(3, '0')}`, data: envelope('x'), baseRev: 0 }));
+    const r = await push(a, { changes });
+    expect(r.status).toBe(200);
+    expect(r.body.rev).toBe(BATCH);
+    // and the parser still refuses what the default one did
+    for (const bad of ['', '{"__proto__":{"x":1},"changes":[]}', '{"changes":[]']) expect((await push(a, bad as unknown as object)).status).toBe(400);
+  });
+
+  it('a device holds at most WAITS_PER_DEVICE waits, so that one wake cannot cost a look per request without end', async () => {
+    const id = fresh();
+    const a = await api.device(id, true);
+    const b = await api.device(id, false);
+    const wait = (d: Device) => api.call('GET', '/v1/sync/wait?since=0', undefined, d.token);
+    const held = Array.from({ length: WAITS_PER_DEVICE }, () => wait(a));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await wait(a)).toEqual({ status: 429, body: { error: 'too_many_attempts' } });
+    const other = wait(b);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.hub.size).toBe(WAITS_PER_DEVICE + 1);
+    expect((await push(a, { changes: [{ id: 'x', data: envelope('x'), baseRev: 0 }] })).status).toBe(200);
+    for (const w of await Promise.all([...held, other])) expect(w).toEqual({ status: 200, body: { rev: 1, changed: true } });
+    // answered waits make room again
+    expect(await wait(a)).toEqual({ status: 200, body: { rev: 1, changed: true } });
+  });
+
   it('ids, e-mails and device names that are not well-formed Unicode are refused', async () => {
     const lone = 'x\ud800';
     expect(await api.call('POST', '/v1/auth/challenge', { email: `a${lone}@example.org`, purpose: 'register' })).toEqual({ status: 400, body: { error: 'bad_email' } });
@@ -129,6 +271,42 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     const r = await push(a, { changes: [{ id: 'ключ-🙂', data: envelope('x'), baseRev: 0 }] });
     expect(r.body.results[0].status).toBe('ok');
     expect((await api.call('GET', '/v1/sync?since=0', undefined, a.token)).body.items[0].id).toBe('ключ-🙂');
+  });
+
+  it('text that cannot be stored as sent (U+0000, lone surrogates) is refused on every route, never a server error', async () => {
+    const id = identity('nul@example.org');
+    const a = await api.device(id, true);
+    const nul = 'x\u0000';
+    const bad = { challenge: nul, signature: 'A'.repeat(86) + '==' };
+    const vault = async (over: object) =>
+      api.call('PUT', '/v1/account/vault', { ...(await api.signed(id)), kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'R0VOMQ==', items: [], manifest: 'M', base: 0, ...over }, a.token);
+    const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+      ['item id', () => push(a, { changes: [{ id: nul, data: envelope('x'), baseRev: 0 }] }), 400, 'bad_request'],
+      ['envelope', () => push(a, { changes: [{ id: 'x', data: nul, baseRev: 0 }] }), 400, 'bad_request'],
+      ['envelope, lone surrogate', () => push(a, { changes: [{ id: 'x', data: 'QQ\ud800', baseRev: 0 }] }), 400, 'bad_request'],
+      ['manifest', () => push(a, { changes: [], manifest: nul, base: 0 }), 400, 'bad_request'],
+      ['vault envelope', () => vault({ items: [{ id: 'q', data: nul }] }), 400, 'bad_request'],
+      ['vault manifest', () => vault({ manifest: nul }), 400, 'bad_request'],
+      ['device id', () => api.call('DELETE', '/v1/devices/x%00', {}, a.token), 404, 'not_found'],
+      ['sign-in challenge', () => api.call('POST', '/v1/auth/login', { email: id.email, ...bad, deviceName: 'x' }), 403, 'auth_failed'],
+      ['sign-up challenge', () => api.call('POST', '/v1/accounts', { email: 'nul2@example.org', ...bad, kdf: TEST_KDF, authPublicKey: id.publicKey, wrappedVaultKey: 'd3JhcHBlZA==', deviceName: 'x' }), 403, 'auth_failed'],
+      ['account deletion challenge', () => api.call('DELETE', '/v1/account', bad, a.token), 403, 'auth_failed'],
+    ];
+    const before = await server.store.counts();
+    for (const [what, send, status, error] of cases) expect(await send(), what).toEqual({ status, body: { error } });
+    // nothing stored; the vault cases are refused before their challenges are used
+    expect(await server.store.counts()).toEqual({ ...before, challenges: before.challenges + 2 });
+  });
+
+  it('behind a proxy the address the proxy saw counts, not one the client put in front of it', async () => {
+    await restart({ trustProxy: true, limits: { ...generous, challengePerAddress: { limit: 2, ms: 60_000 } } });
+    const ask = (forwarded: string, i: number) =>
+      api.call('POST', '/v1/auth/challenge', { email: `p${i}@example.org`, purpose: 'login' }, undefined, { 'x-forwarded-for': forwarded });
+    // a proxy that appends the client's address to what the client sent, and one that replaces it
+    expect((await ask('10.0.0.1, 203.0.113.9', 1)).status).toBe(200);
+    expect((await ask('203.0.113.9', 2)).status).toBe(200);
+    expect(await ask('10.0.0.3, 203.0.113.9', 3)).toEqual({ status: 429, body: { error: 'too_many_attempts' } });
+    expect((await ask('10.0.0.3, 198.51.100.7', 4)).status).toBe(200);
   });
 
   it('a clock set back neither stretches a rate-limit window nor keeps an old challenge alive', async () => {
@@ -156,6 +334,28 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     expect((await api.register(fresh())).status).toBe(200);
   });
 
+  it('a head the HTTP parser refuses is answered in the form of every other refusal', async () => {
+    const { hostname, port } = new URL(server.url);
+    const send = (text: string) => new Promise<string>((resolve) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => {});
+      socket.write(text);
+    });
+    const cases: [string, RegExp, string][] = [
+      [`GET /v1/health HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /, 'too_large'],
+      ['GET /v1/health HTTP/1.1\r\nho st: x\r\n\r\n', /^HTTP\/1\.1 400 /, 'bad_request'],
+      ['BREW /v1/health HTCPCP/1.0\r\n\r\n', /^HTTP\/1\.1 400 /, 'bad_request'],
+    ];
+    for (const [text, status, error] of cases) {
+      const answer = await send(text);
+      expect(answer).toMatch(status);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error });
+    }
+  });
+
   it('a head or body that trickles in is cut, a held wait is not', async () => {
     await restart({ headersMs: 400, bodyMs: 400, requestMs: 1200, waitMs: 2500 });
     const a = await device();
@@ -171,7 +371,7 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
     for (const [start, least, most] of cases) {
       const r = await trickle(server.url, start, 50, 5000);
       expect(r.closed).toBe(true);
-      expect(r.answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(r.answer).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":"timeout"\}$/);
       expect(r.ms).toBeGreaterThanOrEqual(least - 50);
       expect(r.ms).toBeLessThan(most);
     }

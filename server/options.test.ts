@@ -16,11 +16,13 @@ describe('command-line options', () => {
     for (const bad of ['36', '0', '-1', '2.5']) expect(() => settingsFromArgs(['--wait-seconds', bad])).toThrow(/wait-seconds/);
   });
 
-  it('takes the time limits in seconds and grows the push body cap with the item quota', () => {
+  it('takes the time limits in seconds, the storage quota in MiB, and grows the push body cap with the item quota', () => {
     const { settings } = settingsFromArgs(['--headers-seconds', '10', '--body-seconds', '20', '--request-seconds', '120', '--idle-seconds', '45']);
     expect([settings.headersMs, settings.bodyMs, settings.requestMs, settings.idleMs]).toEqual([10_000, 20_000, 120_000, 45_000]);
     const bad = [['--body-seconds', '0'], ['--idle-seconds', 'x'], ['--body-seconds', '60', '--request-seconds', '30'], ['--headers-seconds', '40', '--request-seconds', '30']];
     for (const args of bad) expect(() => settingsFromArgs(args), args.join(' ')).toThrow(/-seconds/);
+    expect(settingsFromArgs(['--storage-mib', '8']).settings.storageQuota).toBe(8 * 1024 * 1024);
+    for (const bad of ['0', '1.5']) expect(() => settingsFromArgs(['--storage-mib', bad])).toThrow(/storage-mib/);
     const big = settingsFromArgs(['--item-quota', '200000']).settings;
     expect(big.syncBodyLimit).toBeGreaterThan(500 * 262_144 + manifestCap(200_000));
   });

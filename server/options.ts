@@ -1,7 +1,7 @@
 // Command-line options of the sync server.
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { BODY_RATE, DEFAULT_SETTINGS, syncBodyLimit, type ServerSettings } from './app';
+import { BODY_RATE, DEFAULT_SETTINGS, DEFAULT_STORAGE_MIB, MIB, syncBodyLimit, type ServerSettings } from './app';
 import { isPostgresUrl } from './pg';
 
 /** environment variable naming the PostgreSQL database, so that its password stays off the command line */
@@ -19,6 +19,7 @@ export const USAGE = `Usage: npm run server -- [options]
   --database URL        keep everything in PostgreSQL instead (postgres://user@host/db, also
                         from $${DATABASE_VAR}); every instance on one database serves the same accounts
   --item-quota N        most items per account (default ${DEFAULT_SETTINGS.itemQuota})
+  --storage-mib N       most MiB an account's items and deletion records take (default ${DEFAULT_STORAGE_MIB})
   --max-accounts N      most accounts on this server (default 0: no limit)
   --no-signup           refuse new accounts
   --origin ORIGIN       origin allowed to call from a browser; repeatable, "*" for any
@@ -58,6 +59,7 @@ export function settingsFromArgs(
       data: { type: 'string' },
       database: { type: 'string' },
       'item-quota': { type: 'string' },
+      'storage-mib': { type: 'string' },
       'max-accounts': { type: 'string' },
       'no-signup': { type: 'boolean' },
       origin: { type: 'string', multiple: true },
@@ -95,6 +97,7 @@ export function settingsFromArgs(
     dataDir: resolve(values.data ?? 'norv-sync-data'),
     database,
     itemQuota,
+    storageQuota: count('storage-mib', values['storage-mib'], DEFAULT_STORAGE_MIB, 1) * MIB,
     // a push carries the manifest of the whole account, which grows with the quota
     syncBodyLimit: syncBodyLimit(itemQuota),
     headersMs,

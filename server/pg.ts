@@ -18,6 +18,8 @@ import {
   type Store,
   type TxOptions,
   CLOCK_SLACK,
+  RECORD_OVERHEAD,
+  recordSize,
 } from './store';
 
 // Each entry brings the schema from the version before it to its own.
@@ -65,6 +67,12 @@ CREATE TABLE IF NOT EXISTS attempts (
   ends_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attempts_end ON attempts(ends_at);
+`,
+  `
+ALTER TABLE accounts ADD COLUMN stored BIGINT NOT NULL DEFAULT 0;
+UPDATE accounts SET stored = (
+  SELECT coalesce(sum(length(id) + coalesce(length(data), 0) + ${RECORD_OVERHEAD}), 0) FROM items WHERE items.account_id = accounts.id
+);
 `,
 ];
 
@@ -121,8 +129,8 @@ function queries(c: pg.PoolClient, channel: string, instance: string): Queries {
     setKeys: async (accountId, kdf, authPublicKey, wrappedVaultKey) => {
       await run('UPDATE accounts SET kdf = $1, auth_public_key = $2, wrapped_vault_key = $3 WHERE id = $4', [kdf, authPublicKey, wrappedVaultKey, accountId]);
     },
-    setRev: async (accountId, rev, liveItems) => {
-      await run('UPDATE accounts SET rev = $1, live_items = $2 WHERE id = $3', [rev, liveItems, accountId]);
+    setRev: async (accountId, rev, liveItems, stored) => {
+      await run('UPDATE accounts SET rev = $1, live_items = $2, stored = $3 WHERE id = $4', [rev, liveItems, stored, accountId]);
     },
     setManifest: async (accountId, manifest) => {
       await run('UPDATE accounts SET manifest = $1 WHERE id = $2', [manifest, accountId]);
@@ -159,11 +167,11 @@ function queries(c: pg.PoolClient, channel: string, instance: string): Queries {
     itemStates: async (accountId, ids) => {
       const out = new Map<string, ItemState>();
       if (ids.length === 0) return out;
-      const { rows } = await c.query<{ id: string; rev: number; live: boolean }>(
-        'SELECT id, rev, data IS NOT NULL AS live FROM items WHERE account_id = $1 AND id = ANY($2::text[])',
+      const { rows } = await c.query<{ id: string; rev: number; live: boolean; chars: number }>(
+        'SELECT id, rev, data IS NOT NULL AS live, coalesce(length(data), 0) AS chars FROM items WHERE account_id = $1 AND id = ANY($2::text[])',
         [accountId, ids],
       );
-      for (const r of rows) out.set(r.id, { rev: r.rev, live: r.live });
+      for (const r of rows) out.set(r.id, { rev: r.rev, live: r.live, size: recordSize(r.id, r.chars) });
       return out;
     },
     itemsSince: async (accountId, since) =>
@@ -191,15 +199,16 @@ function queries(c: pg.PoolClient, channel: string, instance: string): Queries {
       one<ChallengeRow>('DELETE FROM challenges WHERE challenge = $1 RETURNING email, purpose, expires_at', [challenge]),
 
     hit: async (key, w, now) =>
-      (await one<{ n: number }>(
+      ((await one<{ n: number }>(
         `INSERT INTO attempts AS a (key, n, ends_at) VALUES ($1, 1, $2::bigint + $3::bigint)
          ON CONFLICT (key) DO UPDATE SET
            n = CASE WHEN a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint THEN 1 ELSE a.n + 1 END,
            ends_at = CASE WHEN a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint
              THEN $2::bigint + $3::bigint ELSE a.ends_at END
+         WHERE a.n < $5 OR a.ends_at <= $2 OR a.ends_at > $2::bigint + $3::bigint + $4::bigint
          RETURNING n`,
-        [key, now, w.ms, CLOCK_SLACK],
-      ))!.n <= w.limit,
+        [key, now, w.ms, CLOCK_SLACK, w.limit],
+      ))?.n ?? Infinity) <= w.limit,
     full: async (key, w, now) =>
       ((await one<{ n: number }>(
         'SELECT n FROM attempts WHERE key = $1 AND ends_at > $2 AND ends_at <= $2::bigint + $3::bigint + $4::bigint',

@@ -10,6 +10,8 @@ export interface AccountRow {
   rev: number;
   manifest: string | null;
   live_items: number;
+  /** what the account's records take, as counted by recordSize */
+  stored: number;
 }
 
 export interface DeviceRow {
@@ -28,6 +30,16 @@ export interface ItemRow {
 export interface ItemState {
   rev: number;
   live: boolean;
+  /** recordSize of the stored record */
+  size: number;
+}
+
+/** room a record takes in a pull beside its id and envelope: its revision and the JSON around them */
+export const RECORD_OVERHEAD = 48;
+
+/** What one record (an item, or the deletion record of one) adds to every full pull, in characters. */
+export function recordSize(id: string, dataLength: number): number {
+  return id.length + dataLength + RECORD_OVERHEAD;
 }
 
 export interface ChallengeRow {
@@ -56,7 +68,7 @@ export interface Queries {
   lockSignups(): Promise<void>;
   createAccount(email: string, kdf: string, authPublicKey: string, wrappedVaultKey: string, now: number): Promise<number>;
   setKeys(accountId: number, kdf: string, authPublicKey: string, wrappedVaultKey: string): Promise<void>;
-  setRev(accountId: number, rev: number, liveItems: number): Promise<void>;
+  setRev(accountId: number, rev: number, liveItems: number, stored: number): Promise<void>;
   setManifest(accountId: number, manifest: string | null): Promise<void>;
   deleteAccount(accountId: number): Promise<void>;
 
@@ -69,7 +81,7 @@ export interface Queries {
   removeOtherDevices(accountId: number, keepId: string): Promise<void>;
   renameDevice(accountId: number, id: string, name: string): Promise<void>;
 
-  /** the current revision and liveness of each named item that exists */
+  /** the current revision, liveness and size of each named item that exists (deletion records too) */
   itemStates(accountId: number, ids: string[]): Promise<Map<string, ItemState>>;
   /** in revision order */
   itemsSince(accountId: number, since: number): Promise<ItemRow[]>;

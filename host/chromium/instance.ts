@@ -21,7 +21,8 @@ export function socketPath(folder: string, platform: NodeJS.Platform = process.p
   return join(folder, 'norv.sock');
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user counts too). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

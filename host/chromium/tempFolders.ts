@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { alive } from './instance.js';
 
 export const RUN_PREFIX = 'norv-run-';
 const PROFILE_NOTE = 'profile';
@@ -13,14 +14,6 @@ const PROFILE_NOTE = 'profile';
 const PROFILE_PREFIX = 'playwright_chromiumdev_profile-';
 const RUN = new RegExp(`^${RUN_PREFIX}(\\d+)-`);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export interface RunFolder {
   path: string;

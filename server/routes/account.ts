@@ -1,5 +1,5 @@
 // Deleting the account, changing its keys, and replacing its whole vault.
-import type { ItemRow } from '../store';
+import { recordSize, type ItemRow } from '../store';
 import { badRequest, fail, kdfText, keys, manifestCap, MAX_ITEM, obj, revision, S, signed, wellFormed, type Context, type Keys, type Signed } from './common';
 
 interface VaultBody extends Signed, Keys {
@@ -54,7 +54,9 @@ export function accountRoutes(ctx: Context): void {
         if (ids.has(it.id) || !wellFormed(it.id)) badRequest();
         ids.add(it.id);
         if (it.data.length > MAX_ITEM) fail(413, 'too_large');
+        if (!wellFormed(it.data)) badRequest();
       }
+      if (!wellFormed(b.manifest)) badRequest();
       if (b.manifest.length > manifestCap(b.items.length)) fail(413, 'too_large');
       await checkSigned(q, b, 'login', account.email, account.auth_public_key);
       if (b.items.length > settings.itemQuota) fail(403, 'too_many_items');
@@ -68,14 +70,18 @@ export function accountRoutes(ctx: Context): void {
         writes.push({ id: it.id, rev: ++rev, data: it.data });
         return { id: it.id, rev };
       });
+      const old = await q.itemStates(account.id, writes.map((w) => w.id));
+      let stored = account.stored;
+      for (const w of writes) stored += recordSize(w.id, w.data?.length ?? 0) - (old.get(w.id)?.size ?? 0);
+      if (stored > settings.storageQuota && stored > account.stored) fail(403, 'too_many_items');
       await q.putItems(account.id, writes);
-      await q.setRev(account.id, rev, b.items.length);
+      await q.setRev(account.id, rev, b.items.length, stored);
       if (settings.manifests) await q.setManifest(account.id, b.manifest);
       await q.setKeys(account.id, kdf, b.authPublicKey, b.wrappedVaultKey);
       await q.removeOtherDevices(account.id, device.id);
       tx.wake.add(account.id);
       return { results, rev };
     },
-    { bodyLimit: settings.vaultBodyLimit },
+    { bodyLimit: settings.vaultBodyLimit, heavy: true },
   );
 }

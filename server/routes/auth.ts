@@ -2,7 +2,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AuthPurpose } from '../../core/account';
 import { DEFAULT_KDF, type KdfParams } from '../../core/crypto';
-import { authFailed, badRequest, checkEmail, empty, fail, kdfText, keys, obj, S, signed, wellFormed, type Context, type Keys, type Signed } from './common';
+import { authFailed, badRequest, checkEmail, empty, fail, kdfText, keys, obj, S, signed, type Context, type Keys, type Signed } from './common';
+import { deviceName, MAX_DEVICES } from './devices';
 
 interface RegisterBody extends Signed, Keys {
   email: string;
@@ -51,7 +52,7 @@ export function authRoutes(ctx: Context): void {
     const email = checkEmail(b.email);
     const signupKey = `signup/ip/${req.ip}`;
     if (await q.full(signupKey, limits.signupPerAddress, now())) fail(429, 'too_many_signups');
-    if (!wellFormed(b.deviceName)) badRequest();
+    const name = deviceName(b.deviceName) ?? badRequest();
     const kdf = kdfText(b.kdf);
     await checkSigned(q, b, 'register', email, b.authPublicKey);
     await q.lockSignups();
@@ -59,19 +60,21 @@ export function authRoutes(ctx: Context): void {
     if (settings.maxAccounts > 0 && (await q.accountCount()) >= settings.maxAccounts) fail(403, 'server_full');
     const id = await q.createAccount(email, kdf, b.authPublicKey, b.wrappedVaultKey, now());
     await q.hit(signupKey, limits.signupPerAddress, now());
-    return newDevice(q, id, b.deviceName);
+    return newDevice(q, id, name);
   });
 
   route<LoginBody>('POST', '/v1/auth/login', SCHEMAS.login, async (q, req, b) => {
     const email = checkEmail(b.email);
     await limit(q, `login/ip/${req.ip}`, limits.loginPerAddress);
     await limit(q, `login/email/${email}`, limits.loginPerEmail);
-    if (!wellFormed(b.deviceName)) badRequest();
+    const name = deviceName(b.deviceName) ?? badRequest();
     const account = await q.accountByEmail(email);
     // Unknown e-mail and wrong signature look the same from outside.
     await checkSigned(q, b, 'login', email, account?.auth_public_key ?? Buffer.alloc(32).toString('base64'));
     if (!account) authFailed();
-    return { ...(await newDevice(q, account.id, b.deviceName)), wrappedVaultKey: account.wrapped_vault_key };
+    // every sign-in adds a session that stays until it is ended: an account cannot gather them without end
+    if ((await q.devices(account.id)).length >= MAX_DEVICES) fail(403, 'too_many_devices');
+    return { ...(await newDevice(q, account.id, name)), wrappedVaultKey: account.wrapped_vault_key };
   });
 
   route('POST', '/v1/auth/logout', empty, async (q, req, _b, tx) => {

@@ -85,9 +85,12 @@ export interface Keys {
   wrappedVaultKey: string;
 }
 
-/** Whether text holds no lone surrogate (it would be stored and given back as U+FFFD). */
+/**
+ * Whether text can be kept as it is: no lone surrogate (it would be stored and given back as
+ * U+FFFD) and no U+0000 (PostgreSQL cannot store it).
+ */
 export function wellFormed(text: string): boolean {
-  return !/[\uD800-\uDFFF]/u.test(text);
+  return !/[\u0000\uD800-\uDFFF]/u.test(text);
 }
 
 export function checkEmail(raw: string): string {
@@ -133,6 +136,8 @@ export interface RouteOptions {
   bodyLimit?: number;
   querystring?: object;
   snapshot?: boolean;
+  /** may hold a large body or answer: the account's such requests take turns */
+  heavy?: boolean;
 }
 
 export interface Context {

@@ -3,6 +3,8 @@ import { badRequest, empty, fail, obj, wellFormed, type Context } from './common
 
 /** longest device name a device may give itself, in characters */
 export const MAX_DEVICE_NAME = 64;
+/** most devices (sessions) of one account; a sign-in beyond it is refused until one is removed */
+export const MAX_DEVICES = 100;
 
 /** The name as it is kept: trimmed; none when empty, too long, not well-formed or holding control characters. */
 export function deviceName(raw: string): string | undefined {
@@ -40,7 +42,7 @@ export function deviceRoutes(ctx: Context): void {
   route<object>('DELETE', '/v1/devices/:id', empty, async (q, req, _b, tx) => {
     const { account } = await session(q, req, true);
     const id = (req.params as { id: string }).id;
-    if (!(await q.removeDevice(account.id, id))) fail(404, 'not_found');
+    if (!wellFormed(id) || !(await q.removeDevice(account.id, id))) fail(404, 'not_found');
     tx.wake.add(account.id);
     return { ok: true };
   });

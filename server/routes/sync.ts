@@ -1,6 +1,6 @@
 // The exchange of items: pull, push, and the long-poll wait for a change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountRow, ItemRow } from '../store';
+import { recordSize, type AccountRow, type ItemRow } from '../store';
 import { badRequest, BATCH, fail, manifestCap, MAX_ITEM, obj, parseSince, revision, S, sinceQuery, wellFormed, type Context } from './common';
 
 interface PushBody {
@@ -24,10 +24,18 @@ const PUSH = {
   dependencies: { manifest: ['base'], base: ['manifest'] },
 };
 
+/**
+ * Most waits one device may have held at once (a second for a reconnect whose old request the
+ * server has not seen end yet). Each held wait looks at the database on every wake of its account.
+ */
+export const WAITS_PER_DEVICE = 2;
+
 export function syncRoutes(ctx: Context): void {
   const { app, route, settings, session, inTx, hub } = ctx;
   /** wait requests being held, each settled once answered */
   const waits = new Set<Promise<void>>();
+  /** held waits per device id */
+  const held = new Map<string, number>();
 
   route(
     'GET',
@@ -38,7 +46,7 @@ export function syncRoutes(ctx: Context): void {
       const items = await q.itemsSince(account.id, parseSince(req.query));
       return settings.manifests ? { rev: account.rev, items, manifest: account.manifest } : { rev: account.rev, items };
     },
-    { querystring: sinceQuery, snapshot: true },
+    { querystring: sinceQuery, snapshot: true, heavy: true },
   );
 
   route<PushBody>(
@@ -51,7 +59,9 @@ export function syncRoutes(ctx: Context): void {
       for (const c of b.changes) {
         if (!wellFormed(c.id)) badRequest();
         if (c.data !== null && c.data.length > MAX_ITEM) fail(413, 'too_large');
+        if (c.data !== null && !wellFormed(c.data)) badRequest();
       }
+      if (b.manifest !== undefined && !wellFormed(b.manifest)) badRequest();
       const guarded = settings.manifests && b.manifest !== undefined;
       // Once the account has a manifest, a push without one would leave it stale and make every other
       // device see a rollback: such a device predates manifests and must be updated first.
@@ -60,9 +70,10 @@ export function syncRoutes(ctx: Context): void {
 
       // Decide every change first, so that a refusal of the whole request stores nothing.
       const current = await q.itemStates(account.id, [...new Set(b.changes.map((c) => c.id))]);
-      const state = (id: string) => current.get(id) ?? { rev: 0, live: false };
+      const state = (id: string) => current.get(id) ?? { rev: 0, live: false, size: 0 };
       let rev = account.rev;
       let live = account.live_items;
+      let stored = account.stored;
       const accepted: ItemRow[] = [];
       const results = b.changes.map((c) => {
         // A deletion record for an id the account never held would only take room outside the quota.
@@ -74,7 +85,9 @@ export function syncRoutes(ctx: Context): void {
         if (!fits) return { id: c.id, status: 'conflict', rev: s.rev };
         rev++;
         live += (c.data !== null ? 1 : 0) - (s.live ? 1 : 0);
-        current.set(c.id, { rev, live: c.data !== null });
+        const size = recordSize(c.id, c.data?.length ?? 0);
+        stored += size - s.size;
+        current.set(c.id, { rev, live: c.data !== null, size });
         accepted.push({ id: c.id, rev, data: c.data });
         return { id: c.id, status: 'ok', rev };
       });
@@ -84,16 +97,19 @@ export function syncRoutes(ctx: Context): void {
       // Every pull carries the whole manifest: its size follows the items it lists.
       if (guarded && b.manifest!.length > manifestCap(live)) fail(413, 'too_large');
       if (live > settings.itemQuota && live > account.live_items) fail(403, 'quota_exceeded');
+      // Deletion records count too: creating and deleting items over and over would otherwise grow
+      // every new device's first pull without end. Deleting always makes room.
+      if (stored > settings.storageQuota && stored > account.stored) fail(403, 'quota_exceeded');
 
       await q.putItems(account.id, accepted);
       if (rev !== account.rev) {
-        await q.setRev(account.id, rev, live);
+        await q.setRev(account.id, rev, live, stored);
         tx.wake.add(account.id);
       }
       if (guarded) await q.setManifest(account.id, b.manifest!);
       return { results, rev };
     },
-    { bodyLimit: settings.syncBodyLimit },
+    { bodyLimit: settings.syncBodyLimit, heavy: true },
   );
 
   if (settings.waitEndpoint) {
@@ -103,7 +119,15 @@ export function syncRoutes(ctx: Context): void {
       onRequest: ctx.bearerFirst,
       schema: { querystring: sinceQuery },
       handler: (req, reply) => {
-        const p = waitFor(req, reply);
+        const device = ctx.asker(req).id;
+        const n = held.get(device) ?? 0;
+        if (n >= WAITS_PER_DEVICE) fail(429, 'too_many_attempts');
+        held.set(device, n + 1);
+        const p = waitFor(req, reply).finally(() => {
+          const left = (held.get(device) ?? 1) - 1;
+          if (left > 0) held.set(device, left);
+          else held.delete(device);
+        });
         const settled = p.then(() => {}, () => {});
         waits.add(settled);
         void settled.then(() => waits.delete(settled));
