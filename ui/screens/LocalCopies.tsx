@@ -188,8 +188,10 @@ function HeaderLost({ damage, again }: { damage: Damage; again: () => void }) {
       <div className="auth-form">
         <h1>Заголовок хранилища потерян</h1>
         <p>
-          В файле хранилища {countOf(damage.orphans, ITEMS)}, но нет заголовка с ключом: открыть их нельзя. Записи оставлены
-          в файле как есть.
+          В файле хранилища {countOf(damage.orphans, ITEMS)}, но нет заголовка с ключом:{' '}
+          {damage.orphans === 1
+            ? 'открыть её нельзя. Запись оставлена в файле как есть.'
+            : 'открыть их нельзя. Записи оставлены в файле как есть.'}
         </p>
         {damage.copies.list.length > 0 && (
           <>
