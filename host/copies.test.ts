@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTable } from './channels.js';
-import { KEEP, LocalCopies, NO_SUCH_COPY } from './copies.js';
+import { COPY_TOO_LARGE, KEEP, LocalCopies, NO_SUCH_COPY } from './copies.js';
 import type { Sender } from './shell.js';
-import { BAD_DATA, StorageService } from './storage.js';
+import { BAD_DATA, StorageService, type StorageFs } from './storage.js';
 
 const DAY = 86_400_000;
 let folder: string;
@@ -88,6 +88,22 @@ describe('local copies', () => {
     expect(copies.list().filter((c) => c.reason === 'daily')).toHaveLength(1);
   });
 
+  it('the day’s copy of a large vault holds the file as it stood before that day’s first journalled change', () => {
+    const clock = { now: Date.parse('2026-03-02T09:00:00') };
+    const storage = new StorageService(folder, { journalFrom: 0 });
+    storage.loadVault();
+    const copies = new LocalCopies(storage, { now: () => clock.now, log: () => {} });
+    const pad = 'x'.repeat(10_000);
+    storage.set('local', { header: 'h', 'item:a': 1, pad });
+    storage.fold();
+    clock.now += DAY;
+    storage.remove('local', 'item:a');
+    storage.fold();
+    const daily = copies.list().filter((c) => c.reason === 'daily');
+    expect(daily).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(join(copies.folder, daily[0].name), 'utf8'))).toEqual({ header: 'h', 'item:a': 1, pad });
+  });
+
   it('reaches the page only through the reserved session key, behind the sender check', async () => {
     const storage = new StorageService(folder);
     storage.loadVault();
@@ -131,6 +147,112 @@ describe('local copies', () => {
     fs.writeFileSync(join(copies.folder, before.name), '{"cut');
     expect(() => copies.restore(before.name)).toThrow('копия повреждена');
     expect(storage.get('local')).toEqual({ header: 'old', 'item:a': 1 });
+  });
+});
+
+describe('copies against what can go wrong', () => {
+  it.each([
+    ['larger than a vault may be', () => JSON.stringify({ header: 'h', pad: 'x'.repeat(5000) })],
+    ['nested too deep to be stored', () => '{"a":' + '['.repeat(1200) + ']'.repeat(1200) + '}'],
+  ])('a copy %s is refused before anything is kept or written', (_name, content) => {
+    const storage = new StorageService(folder, { maxBytes: 2000 });
+    storage.loadVault();
+    const copies = new LocalCopies(storage, { log: () => {} });
+    storage.set('local', { header: 'h', 'item:a': 1 });
+    const file = fs.readFileSync(storage.file, 'utf8');
+    const name = 'vault-2026-03-01T09-00-00-000Z-daily-0.json';
+    fs.mkdirSync(copies.folder, { recursive: true });
+    fs.writeFileSync(join(copies.folder, name), content());
+    const before = copies.list();
+    expect(() => copies.restore(name)).toThrow(COPY_TOO_LARGE);
+    // a refused restore must not push an older copy out of the fourteen
+    expect(copies.list()).toEqual(before);
+    expect(storage.get('local')).toEqual({ header: 'h', 'item:a': 1 });
+    expect(fs.readFileSync(storage.file, 'utf8')).toBe(file);
+  });
+
+  it('a journal that cannot be folded makes the copy fail in Russian, saying no operation started', () => {
+    let full = false;
+    const faulty: StorageFs = {
+      ...fs,
+      renameSync(from, to) {
+        if (full) throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
+        fs.renameSync(from, to);
+      },
+    };
+    const storage = new StorageService(folder, { fs: faulty, journalFrom: 0 });
+    storage.loadVault();
+    const copies = new LocalCopies(storage, { log: () => {} });
+    storage.set('local', { header: 'h', pad: 'x'.repeat(10_000) });
+    storage.fold();
+    storage.set('local', { 'item:b': 2 }); // the day's copy, then a line
+    storage.set('local', { 'item:c': 3 }); // a line
+    full = true;
+    expect(() => copies.take('rekey')).toThrow('Недостаточно места на диске — копия не сделана, операция не начата');
+    expect(copies.list().map((c) => c.reason)).toEqual(['daily']);
+    expect(storage.get('local', ['item:b', 'item:c'])).toEqual({ 'item:b': 2, 'item:c': 3 });
+  });
+
+  it('a restore over an unreadable file never has that file’s journal replayed over the copy', () => {
+    const copy = 'vault-2026-03-01T09-00-00-000Z-daily-1.json';
+    fs.mkdirSync(join(folder, 'copies'));
+    fs.writeFileSync(join(folder, 'copies', copy), '{"header":"h","item:a":1}');
+    fs.writeFileSync(join(folder, 'vault.json'), '{"header":"h","item:a":');
+    fs.writeFileSync(join(folder, 'vault.journal'), '{"s":{"item:a":"старое"}}\n');
+    // what a kill just after the new vault.json is renamed into place would leave
+    const left = join(folder, 'left');
+    const watching: StorageFs = {
+      ...fs,
+      renameSync(from, to) {
+        fs.renameSync(from, to);
+        if (to.endsWith('vault.json')) {
+          fs.mkdirSync(left);
+          for (const name of fs.readdirSync(folder)) if (name.startsWith('vault.')) fs.copyFileSync(join(folder, name), join(left, name));
+        }
+      },
+    };
+    const storage = new StorageService(folder, { fs: watching });
+    expect(() => storage.loadVault()).toThrow();
+    storage.holdUnreadable('не JSON');
+    new LocalCopies(storage, { log: () => {} }).restore(copy);
+    const again = new StorageService(left);
+    again.loadVault();
+    expect(again.get('local')).toEqual({ header: 'h', 'item:a': 1 });
+  });
+
+  it('restores over a vault file that cannot even be read: that file is moved among the copies as it is', () => {
+    const copy = 'vault-2026-03-01T09-00-00-000Z-daily-1.json';
+    fs.mkdirSync(join(folder, 'copies'));
+    fs.writeFileSync(join(folder, 'copies', copy), '{"header":"h","item:a":1}');
+    // a folder in its place reads as a file that cannot be read at all
+    fs.mkdirSync(join(folder, 'vault.json'));
+    fs.writeFileSync(join(folder, 'vault.json', 'inside'), 'старое');
+    const storage = new StorageService(folder);
+    expect(() => storage.loadVault()).toThrow('на месте файла папка');
+    storage.holdUnreadable('на месте файла папка');
+    const copies = new LocalCopies(storage, { log: () => {} });
+    copies.restore(copy);
+    expect(JSON.parse(fs.readFileSync(storage.file, 'utf8'))).toEqual({ header: 'h', 'item:a': 1 });
+    const kept = copies.list().find((c) => c.reason === 'restore')!;
+    expect(kept.items).toBeNull();
+    expect(fs.readFileSync(join(copies.folder, kept.name, 'inside'), 'utf8')).toBe('старое');
+  });
+
+  it('keeps the old file beside it even when vault.json went missing under a running vault', () => {
+    const { storage, copies } = setUp();
+    storage.set('local', { 'item:a': { id: 'a', data: 'x' } });
+    fs.unlinkSync(storage.file);
+    const name = copies.keepDamaged()!;
+    expect(JSON.parse(fs.readFileSync(join(folder, name), 'utf8'))).toEqual({ 'item:a': { id: 'a', data: 'x' } });
+  });
+
+  it('a leftover of a cut copy that cannot be removed does not stop the start', () => {
+    fs.mkdirSync(join(folder, '.taking-1-2.tmp', 'inside'), { recursive: true });
+    const logged: string[] = [];
+    const storage = new StorageService(folder);
+    storage.loadVault();
+    expect(() => new LocalCopies(storage, { log: (message) => logged.push(message) })).not.toThrow();
+    expect(logged).toEqual(['a cut copy .taking-1-2.tmp could not be removed']);
   });
 });
 

@@ -21,7 +21,7 @@
 // A set naming "copies" may name nothing else. The channels' sender check applies as to every call.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { BAD_DATA, parseVaultText, writeFailure, type StorageService } from './storage.js';
+import { BAD_DATA, TOO_LARGE, parseVaultText, writeFailure, type StorageService } from './storage.js';
 
 export const COPIES_FOLDER = 'copies';
 export const COPIES_KEY = 'copies';
@@ -33,6 +33,7 @@ export type CopyReason = (typeof PAGE_REASONS)[number] | typeof DAILY;
 
 export const NO_SUCH_COPY = 'такой копии нет';
 export const COPY_DAMAGED = 'копия повреждена и не может быть восстановлена';
+export const COPY_TOO_LARGE = 'копия слишком велика или сложна для восстановления';
 
 /** A failed copy as the page shows it: the cause in Russian, and that nothing was started. */
 export function copyFailure(error: unknown): Error {
@@ -132,21 +133,44 @@ export class LocalCopies {
     if (!fs.existsSync(this.storage.file)) return undefined;
     const readable = this.storage.unreadableReason() === undefined;
     // changes still in the journal go into vault.json first, so the copy holds what memory does
-    if (readable) this.storage.fold();
+    if (readable) this.foldForCopy();
     const items = readable ? Object.keys(this.storage.get('local')).filter((k) => k.startsWith('item:')).length : null;
+    const name = this.newName(reason, items);
+    this.copyFile(this.storage.file, join(this.folder, name));
+    this.prune();
+    return parseCopyName(name);
+  }
+
+  /** A name for a copy taken now, with the copies' folder made. */
+  private newName(reason: CopyReason, items: number | null): string {
     let time = this.now();
     const list = this.list();
     // distinct times keep the order in which copies were taken
     while (list.some((c) => c.takenAt === time)) time++;
-    const name = `vault-${stampOf(time)}-${reason}-${items ?? 'x'}.json`;
     try {
       fs.mkdirSync(this.folder, { recursive: true });
     } catch (error) {
       throw copyFailure(error);
     }
-    this.copyFile(this.storage.file, join(this.folder, name));
-    this.prune();
-    return parseCopyName(name);
+    return `vault-${stampOf(time)}-${reason}-${items ?? 'x'}.json`;
+  }
+
+  /**
+   * Keeps the file a restore replaces. One that cannot even be read (a bad sector, no access)
+   * cannot be copied: it is moved among the copies as it is, so a restore still goes ahead.
+   */
+  private keepReplaced(): void {
+    try {
+      this.take('restore');
+    } catch (error) {
+      if (this.storage.unreadableReason() === undefined) throw error;
+      try {
+        fs.renameSync(this.storage.file, join(this.folder, this.newName('restore', null)));
+      } catch {
+        throw error;
+      }
+      this.prune();
+    }
   }
 
   /**
@@ -156,20 +180,46 @@ export class LocalCopies {
   restore(name: unknown): void {
     const info = typeof name === 'string' ? this.list().find((c) => c.name === name) : undefined;
     if (!info) throw new Error(NO_SUCH_COPY);
+    const path = join(this.folder, info.name);
     let values: Record<string, unknown>;
     try {
-      values = parseVaultText(fs.readFileSync(join(this.folder, info.name), 'utf8'));
-    } catch {
-      throw new Error(COPY_DAMAGED);
+      // one larger than a vault may be is not read into memory at all
+      if (fs.statSync(path).size > this.storage.maxBytes + 3) throw new Error(TOO_LARGE);
+      values = parseVaultText(fs.readFileSync(path, 'utf8'));
+    } catch (error) {
+      throw new Error(error instanceof Error && error.message === TOO_LARGE ? COPY_TOO_LARGE : COPY_DAMAGED);
     }
-    this.take('restore');
-    this.storage.replaceLocal(values);
+    // the current file is kept only for a copy that will go in: a refused one must not push out an older copy
+    try {
+      this.storage.replaceLocal(values, () => this.keepReplaced());
+    } catch (error) {
+      if (error instanceof Error && (error.message === TOO_LARGE || error.message === BAD_DATA)) throw new Error(COPY_TOO_LARGE);
+      throw error;
+    }
+  }
+
+  /** vault.json brought up to date for a copy; a failure says that no copy was made. */
+  private foldForCopy(): void {
+    try {
+      this.storage.fold();
+    } catch (error) {
+      throw copyFailure(error);
+    }
   }
 
   /** Keeps the whole vault file beside it as vault.damaged-<date>.json; completes with the name. */
   keepDamaged(): string | undefined {
+    const readable = this.storage.unreadableReason() === undefined;
+    if (readable && !fs.existsSync(this.storage.file) && Object.keys(this.storage.get('local')).length > 0) {
+      // the file went missing under a running vault: what memory holds is the old file now
+      try {
+        this.storage.persist();
+      } catch (error) {
+        throw copyFailure(error);
+      }
+    }
     if (!fs.existsSync(this.storage.file)) return undefined;
-    if (this.storage.unreadableReason() === undefined) this.storage.fold();
+    if (readable) this.foldForCopy();
     const day = dayOf(this.now());
     let name = `vault.damaged-${day}.json`;
     for (let n = 2; fs.existsSync(join(this.storage.folder, name)); n++) name = `vault.damaged-${day}-${n}.json`;
@@ -257,7 +307,13 @@ export class LocalCopies {
         continue;
       }
       for (const name of names) {
-        if (name.startsWith(TEMP_PREFIX)) fs.rmSync(join(folder, name), { force: true });
+        if (!name.startsWith(TEMP_PREFIX)) continue;
+        try {
+          fs.rmSync(join(folder, name), { force: true });
+        } catch (error) {
+          // a start never fails for a leftover: the next one tries again
+          this.log(`a cut copy ${name} could not be removed`, error);
+        }
       }
     }
   }

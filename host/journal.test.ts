@@ -115,6 +115,51 @@ describe('the journal of a large vault', () => {
     expect(entries(reloaded())).toEqual(entries(storage));
   });
 
+  it('a whole write over a journal is all or nothing for a start after a kill at any step', () => {
+    let failLine = false;
+    const journalFds = new Set<number>();
+    // what a kill just before each removal of the journal would leave on the disk
+    const kills: string[] = [];
+    const fs: StorageFs = {
+      ...nodeFs,
+      openSync: (path, flags) => {
+        const fd = nodeFs.openSync(path, flags);
+        if (path.endsWith(JOURNAL_FILE)) journalFds.add(fd);
+        return fd;
+      },
+      writeFileSync: (fd, data) => {
+        if (journalFds.has(fd) && failLine) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        nodeFs.writeFileSync(fd, data);
+      },
+      closeSync: (fd) => {
+        journalFds.delete(fd);
+        nodeFs.closeSync(fd);
+      },
+      unlinkSync: (path) => {
+        if (path.endsWith(JOURNAL_FILE)) {
+          const left = mkdtempSync(join(folder, 'kill-'));
+          for (const name of [VAULT_FILE, JOURNAL_FILE]) nodeFs.copyFileSync(join(folder, name), join(left, name));
+          kills.push(left);
+        }
+        nodeFs.unlinkSync(path);
+      },
+    };
+    const storage = journaling(fs);
+    storage.set('local', { a: 2 });
+    kills.length = 0;
+    const before = storage.get('local');
+    // the line fails, so the change goes whole while the journal still holds { a: 2 }
+    failLine = true;
+    storage.set('local', { a: 3, z: 'новый' });
+    const after = storage.get('local');
+    expect(kills.length).toBeGreaterThan(0);
+    for (const left of kills) {
+      const again = new StorageService(left);
+      again.loadVault();
+      expect([before, after]).toContainEqual(again.get('local'));
+    }
+  });
+
   it('a change whose line was written but not flushed, and whose whole write failed too, is not replayed', () => {
     let full = false;
     const journalFds = new Set<number>();

@@ -217,6 +217,23 @@ describe('loadVault', () => {
     expect(() => new StorageService(folder).loadVault()).toThrow(message);
     expect(vaultText()).toBe(text);
   });
+
+  it.each([
+    ['a folder where the journal should be', () => fs.mkdirSync(join(folder, 'vault.journal')), () => folder, 'на месте файла папка'],
+    [
+      'a file on the way to the user-data folder',
+      () => fs.writeFileSync(join(folder, 'sub'), ''),
+      () => join(folder, 'sub', 'x'),
+      'папка хранилища недоступна',
+    ],
+  ])('with %s, says so in Russian and leaves everything as it is', (_name, make, userData, message) => {
+    fs.writeFileSync(join(folder, 'vault.json'), '{"a":1}');
+    make();
+    const s = new StorageService(userData());
+    expect(() => s.loadVault()).toThrow(message);
+    expect(s.get('local')).toEqual({});
+    expect(vaultText()).toBe('{"a":1}');
+  });
 });
 
 describe('isJsonValue', () => {

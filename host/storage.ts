@@ -8,7 +8,7 @@
 //   storage.onChanged((area, keys) => …)  // after every successful set/remove
 //   storage.takeSession(key)              // read and drop a session key, no change event
 //   storage.syncServer()                  // local "syncServer" when it is a text
-//   storage.replaceLocal(values)          // the whole local area at once (a restored copy)
+//   storage.replaceLocal(values, before?) // the whole local area at once (a restored copy)
 //   storage.holdUnreadable(message)       // after a failed load: local reads empty, writes refused
 //   storage.beforeWrite(hook)             // runs before each write of an existing vault.json
 //   storage.fold() / storage.close()      // vault.json whole and current (before a copy, at exit)
@@ -21,7 +21,7 @@
 // the call fails with a Russian message naming the cause (`writeFailure`), never system text.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { Journal, removeLine, setLine, syncFolder } from './journal.js';
+import { Journal, removeLine, setLine, syncFolder, type JournalRecord } from './journal.js';
 
 export type AreaName = 'local' | 'session';
 export type Area = Map<string, unknown>;
@@ -46,8 +46,19 @@ export const READ_FAILURES: Readonly<Record<string, string>> = {
   EISDIR: 'на месте файла папка',
   EMFILE: 'открыто слишком много файлов',
   ENFILE: 'открыто слишком много файлов',
+  ENOTDIR: 'папка хранилища недоступна',
+  ERR_FS_FILE_TOO_LARGE: 'файл слишком велик',
+  ERR_STRING_TOO_LONG: 'файл слишком велик',
 };
 export const READ_FAILED = 'файл не читается';
+
+/** A failed read at start as the user reads it: a Russian message, the system code kept for the log. */
+function readFailure(error: unknown): Error {
+  const code = errorCode(error);
+  const failure = new Error((code && READ_FAILURES[code]) || READ_FAILED);
+  if (code) Object.assign(failure, { code });
+  return failure;
+}
 
 /** The text of a JSON document, without the byte-order mark some editors put before it. */
 export function parseVaultText(text: string): Record<string, unknown> {
@@ -214,7 +225,8 @@ export class StorageService {
   readonly file: string;
   readonly tmpFile: string;
   private readonly fs: StorageFs;
-  private readonly maxBytes: number;
+  /** largest vault.json a write may produce */
+  readonly maxBytes: number;
   /** total length of the members' texts in localText */
   private localLength = 0;
   private readonly local: Area = new Map();
@@ -246,7 +258,11 @@ export class StorageService {
    * "неверный формат файла", NOT_JSON, or a READ_FAILURES text.
    */
   loadVault(): void {
-    this.fs.mkdirSync(this.folder, { recursive: true });
+    try {
+      this.fs.mkdirSync(this.folder, { recursive: true });
+    } catch (error) {
+      throw readFailure(error);
+    }
     this.local.clear();
     this.localText.clear();
     this.localLength = 0;
@@ -256,12 +272,20 @@ export class StorageService {
     try {
       text = this.fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      const code = errorCode(error);
-      throw new Error((code && READ_FAILURES[code]) || READ_FAILED);
+      throw readFailure(error);
     }
     for (const [key, value] of Object.entries(parseVaultText(text))) this.putLocal(key, value, memberText(key, value));
     // changes acknowledged after the last whole write, then vault.json made whole again
-    const records = this.journal.records();
+    let records: JournalRecord[];
+    try {
+      records = this.journal.records();
+    } catch (error) {
+      // memory must not hold a vault without the changes the journal acknowledged
+      this.local.clear();
+      this.localText.clear();
+      this.localLength = 0;
+      throw readFailure(error);
+    }
     for (const record of records) {
       if ('set' in record) for (const [key, value] of Object.entries(record.set)) this.putLocal(key, value, memberText(key, value));
       else for (const key of record.remove) this.dropLocal(key);
@@ -300,15 +324,17 @@ export class StorageService {
   private write(changes: ReadonlyMap<string, Buffer | null>, line: () => Buffer): void {
     if (this.unreadable !== undefined) throw new Error(UNREADABLE);
     if (this.journalBroken || this.localLength < this.journalFrom) {
-      this.persistWith(changes);
+      this.writeWhole(changes);
       return;
     }
+    // a journalled change is a write of the vault too: the day's copy must hold the file before it
+    this.beforeWriting();
     try {
       this.journal.append(line());
     } catch {
       // the line may be torn: this change and the next go whole until one succeeds
       this.journalBroken = true;
-      this.persistWith(changes);
+      this.writeWhole(changes);
       return;
     }
     if (this.journal.size > this.localLength * FOLD_SHARE) {
@@ -316,6 +342,15 @@ export class StorageService {
       return;
     }
     this.scheduleFold();
+  }
+
+  /**
+   * The change written whole. A journal still holding lines is folded first: a kill after the
+   * rename but before the journal is gone would replay its older values over part of this change.
+   */
+  private writeWhole(changes: ReadonlyMap<string, Buffer | null>): void {
+    if (this.journal.size > 0 && changes.size > 0) this.persistWith(new Map());
+    this.persistWith(changes);
   }
 
   /** set when the journal outgrew its share: folded once the change is in memory */
@@ -361,11 +396,21 @@ export class StorageService {
     this.writeHook = hook;
   }
 
+  private beforeWriting(): void {
+    if (!this.writeHook) return;
+    try {
+      this.writeHook();
+    } catch (error) {
+      console.error('the daily copy of the vault file failed', error);
+    }
+  }
+
   /**
    * Puts these values in place of the whole local area (a restored copy): the file first, then
-   * memory, then one notice naming every key before and after.
+   * memory, then one notice naming every key before and after. `before` runs once the values are
+   * known to fit, just before the write (a copy of the current file: never for a refused one).
    */
-  replaceLocal(values: Record<string, unknown>): void {
+  replaceLocal(values: Record<string, unknown>, before?: () => void): void {
     if (!isPlainObject(values)) throw new Error(BAD_DATA);
     const entries = Object.entries(values);
     if (!entries.every(([, value]) => isJsonValue(value))) throw new Error(BAD_DATA);
@@ -380,6 +425,19 @@ export class StorageService {
     }
     if (length + 1 > this.maxBytes) throw new Error(TOO_LARGE);
     const keys = [...texts.keys()];
+    before?.();
+    // lines of the file being replaced must never be replayed over the copy (a kill right after
+    // the rename): a readable vault folds them in first; those of an unreadable file go
+    if (this.unreadable === undefined) {
+      this.fold();
+    } else {
+      try {
+        this.journal.clear();
+        this.journalBroken = false;
+      } catch (error) {
+        throw writeFailure(error);
+      }
+    }
     this.persistWith(texts, true);
     this.local.clear();
     this.localText.clear();
@@ -455,13 +513,7 @@ export class StorageService {
   private persistWith(changes: ReadonlyMap<string, Buffer | null>, replacing = false): void {
     const { fs } = this;
     if (this.unreadable !== undefined && !replacing) throw new Error(UNREADABLE);
-    if (this.writeHook && !replacing) {
-      try {
-        this.writeHook();
-      } catch (error) {
-        console.error('the daily copy of the vault file failed', error);
-      }
-    }
+    if (!replacing) this.beforeWriting();
     try {
       if (this.countWith(changes) === 0) {
         for (const path of [this.file, this.tmpFile]) if (fs.existsSync(path)) fs.unlinkSync(path);

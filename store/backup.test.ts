@@ -8,7 +8,6 @@ import { decryptItem, encryptItem, parseBackup, type EncryptedItem } from '../co
 import { e2eHello } from '../host/hello';
 import { useStoreBridge } from '../test/storeSetup';
 import {
-  BACKUP_DAMAGED,
   contentOf,
   dataOf,
   dedupeKey,
@@ -43,6 +42,12 @@ const { t, vault, openVault } = useStoreBridge({ password: PW, restoreMocks: tru
 const raw = () => t.storage.get('local', null) as Record<string, unknown>;
 const titled = (title: string, more: Partial<Item> = {}): Item => ({ ...emptyItem('login'), title, ...more });
 const byTitle = (items: Item[]) => items.map((i) => i.title).sort();
+/** The base64 text with one bit of its bytes flipped. */
+const flipped = (b64: string, at = 30): string => {
+  const bytes = fromB64(b64);
+  bytes[at] ^= 1;
+  return toB64(bytes);
+};
 
 /** What a caller of the switch prepares: every snapshot item re-encrypted under the new key. */
 function prepare(oldKey: Uint8Array, newKey: Uint8Array, snapshot: EncryptedItem[]): Record<string, unknown> {
@@ -152,7 +157,7 @@ describe('export and restore', () => {
 
     await expect(restoreBackup(json, PW)).rejects.toThrow('Хранилище уже создано');
     await eraseVault();
-    expect(await restoreBackup(json, PW)).toBe(3);
+    expect(await restoreBackup(json, PW)).toEqual({ restored: 3, damaged: 0 });
     expect(await getState()).toBe('unlocked');
     expect(await readEncrypted()).toEqual(stored);
     expect(raw().header).toEqual(vault.header);
@@ -173,12 +178,8 @@ describe('export and restore', () => {
     ['an item without data', () => backupWith((b) => delete b.items[0].data), PW, 'Файл не является резервной копией'],
     ['bad KDF parameters', () => backupWith((b) => (b.header.kdf.m = 1024)), PW, /\(память\)/],
     ['a wrong password', () => backupWith(() => {}), 'не тот', 'Неверный мастер-пароль'],
-    [
-      'a damaged item',
-      () => backupWith((b) => (b.items[1].data = toB64(randomBytes(300)))),
-      PW,
-      'Не удалось расшифровать: неверный ключ или данные повреждены',
-    ],
+    ['a wrong password on a copy with a damaged item', () => backupWith((b) => (b.items[1].data = flipped(b.items[1].data))), 'не тот', 'Неверный мастер-пароль'],
+    ['a damaged header', () => backupWith((b) => (b.header.wrappedKey = flipped(b.header.wrappedKey))), PW, 'Неверный мастер-пароль'],
   ])('restoring %s writes nothing and says so', async (_name, make, password, message) => {
     const json = await make();
     await expect(restoreBackup(json, password)).rejects.toThrow(message);
@@ -187,11 +188,32 @@ describe('export and restore', () => {
     expect(await getState()).toBe('new');
   });
 
-  it('readBackup decrypts all items or refuses the whole file', async () => {
+  /** A backup of a, b, c with b's bits flipped and c carrying a's envelope (wrong for its id). */
+  async function damagedBackup(): Promise<Record<string, any>> {
+    await openVault();
+    await saveItems([titled('a'), titled('b'), titled('c')]);
+    const b = JSON.parse(await exportBackup());
+    b.items[1].data = flipped(b.items[1].data);
+    b.items[2].data = b.items[0].data;
+    await eraseVault();
+    return b;
+  }
+
+  it('restores every entry of a copy with damaged items; the damaged ones stay stored and counted', async () => {
+    const b = await damagedBackup();
+    expect(await restoreBackup(JSON.stringify(b), PW)).toEqual({ restored: 1, damaged: 2 });
+    expect(await getState()).toBe('unlocked');
+    expect(await readEncrypted()).toEqual(b.items);
+    expect(byTitle(await listItems())).toEqual(['a']);
+  });
+
+  it('readBackup opens what decrypts and hands back the damaged envelopes as they are', async () => {
     const good = await backupWith(() => {});
-    expect(byTitle(await readBackup(good, PW))).toEqual(['a', 'b']);
-    const damaged = await backupWith((b) => (b.items[0].data = b.items[1].data));
-    await expect(readBackup(damaged, PW)).rejects.toThrow(BACKUP_DAMAGED);
+    expect(byTitle((await readBackup(good, PW)).items)).toEqual(['a', 'b']);
+    const b = await damagedBackup();
+    const opened = await readBackup(JSON.stringify(b), PW);
+    expect(byTitle(opened.items)).toEqual(['a']);
+    expect(opened.damaged).toEqual([b.items[1], b.items[2]]);
     await expect(readBackup(good, 'не тот')).rejects.toMatchObject({ name: 'WrongPasswordError' });
     expect(raw()).toEqual({});
   });
@@ -277,6 +299,24 @@ describe('importBackup', () => {
     expect(byTitle(await listItems())).toEqual(['мой', 'чужой']);
     await lock();
     await expect(importBackup([titled('x')])).rejects.toMatchObject({ name: 'LockedError' });
+  });
+
+  it('keeps a damaged entry of the copy only where no entry of its id is stored', async () => {
+    const mine = await saveItem(titled('мой'));
+    await t.storage.set('local', { 'item:misshapen': 5 });
+    const damaged = [
+      { id: 'new-one', data: flipped(encryptItem(vault.vaultKey, { ...titled('x'), id: 'new-one' }).data) },
+      { id: mine.id, data: flipped((raw()['item:' + mine.id] as EncryptedItem).data) },
+      { id: 'misshapen', data: 'AAAA' },
+    ];
+    const before = raw();
+    const r = await importBackup([titled('чужой')], undefined, damaged);
+    expect(r).toMatchObject({ added: 1, damaged: 3, damagedKept: 1 });
+    const after = raw();
+    expect(after['item:new-one']).toEqual(damaged[0]);
+    expect(after['item:' + mine.id]).toEqual(before['item:' + mine.id]);
+    expect(after['item:misshapen']).toBe(5);
+    expect(byTitle(await listItems())).toEqual(['мой', 'чужой']);
   });
 
   it('saves racing an import lose nothing', async () => {

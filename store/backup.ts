@@ -1,5 +1,5 @@
 // Operations that move many items at once: vault-key switch, backup export, restore and merge.
-import { DecryptError, fromB64, open, seal, toB64 } from '../core/crypto';
+import { fromB64, open, seal, toB64 } from '../core/crypto';
 import { newId, type Item } from '../core/items';
 import { contentOf, joinHistory, OTHER_VERSION, stable, withHistory } from '../core/merge';
 import {
@@ -36,8 +36,6 @@ import { takeLocalCopy } from './localCopies';
 
 // kept here for the callers that always found them here
 export { contentOf, OTHER_VERSION, stable };
-
-export const BACKUP_DAMAGED = 'Копия повреждена: часть записей не расшифровывается. Импорт не начат.';
 
 export interface MergeResult {
   save: Item[];
@@ -123,47 +121,72 @@ export async function exportBackup(): Promise<string> {
   return backupText(header, await readEncrypted(), Date.now());
 }
 
-/** Decrypts every envelope or none: the first failure raises. Slice by slice, for large copies. */
-async function decryptEvery(key: Uint8Array, envelopes: readonly EncryptedItem[]): Promise<Item[]> {
-  const items: Item[] = [];
-  await inSlices(
-    envelopes,
-    (e) => decryptItem(key, e),
-    (some) => void items.push(...some),
-  );
-  return items;
+/** A backup opened with its password: the items that decrypt, and the envelopes that do not. */
+export interface OpenedBackup {
+  items: Item[];
+  /** kept as they are: a damaged entry never makes the rest of the copy unusable */
+  damaged: EncryptedItem[];
 }
 
-/** Restores a backup into an empty vault and opens it; completes with the number of items. */
-export async function restoreBackup(json: string, password: string): Promise<number> {
+/** Decrypts every envelope it can, slice by slice, for large copies. */
+async function decryptEach(key: Uint8Array, envelopes: readonly EncryptedItem[]): Promise<OpenedBackup> {
+  const out: OpenedBackup = { items: [], damaged: [] };
+  await inSlices(
+    envelopes,
+    (e): { item: Item } | { damaged: EncryptedItem } => {
+      try {
+        return { item: decryptItem(key, e) };
+      } catch {
+        return { damaged: e };
+      }
+    },
+    (some) => {
+      for (const r of some) {
+        if ('item' in r) out.items.push(r.item);
+        else out.damaged.push(r.damaged);
+      }
+    },
+  );
+  return out;
+}
+
+export interface RestoreResult {
+  /** items that opened */
+  restored: number;
+  /** entries stored as they were, shown as damaged */
+  damaged: number;
+}
+
+/**
+ * Restores a backup into an empty vault and opens it. Every entry is stored unchanged; those that
+ * do not decrypt stay visible as damaged. A wrong password or a broken header refuses the file.
+ */
+export async function restoreBackup(json: string, password: string): Promise<RestoreResult> {
   if (await getHeader()) throw new Error(ALREADY_CREATED);
   const backup = parseBackup(json);
   const key = await unlockVault(backup.header, password);
   try {
     await takeLocalCopy('restore');
-    try {
-      await decryptEvery(key, backup.items);
-    } catch {
-      throw new DecryptError();
-    }
-    const values: Values = {};
+    const damaged = new Set((await decryptEach(key, backup.items)).damaged);
+    const values: Record<string, EncryptedItem> = {};
     for (const e of backup.items) values[ITEM_PREFIX + e.id] = e;
     await storeRestoredVault(backup.header, values);
     await openSession(key);
+    // counted as stored: of two entries with one id the later one is kept
+    const kept = Object.values(values);
+    const broken = kept.filter((e) => damaged.has(e)).length;
+    return { restored: kept.length - broken, damaged: broken };
   } finally {
     key.fill(0);
   }
-  return backup.items.length;
 }
 
 /** Opens a backup for the import preview; nothing is stored. */
-export async function readBackup(json: string, password: string): Promise<Item[]> {
+export async function readBackup(json: string, password: string): Promise<OpenedBackup> {
   const backup = parseBackup(json);
   const key = await unlockVault(backup.header, password);
   try {
-    return await decryptEvery(key, backup.items);
-  } catch {
-    throw new Error(BACKUP_DAMAGED);
+    return await decryptEach(key, backup.items);
   } finally {
     key.fill(0);
   }
@@ -262,18 +285,42 @@ export async function mergeInSlices(existing: readonly Item[], incoming: readonl
   return r;
 }
 
+export interface ImportResult extends MergeResult {
+  /** entries of the backup that do not decrypt */
+  damaged: number;
+  /** of those, stored as they are because no entry of their id was here */
+  damagedKept: number;
+}
+
 /**
  * Merges backup items into the open vault under the write lock, reading and writing in slices
  * so the page stays responsive; `progress` hears how many of the items to save are written.
+ * Damaged entries of the backup are stored as they are where no entry of that id exists, so
+ * they stay visible as damaged instead of being lost with the import.
  */
-export async function importBackup(incoming: readonly Item[], progress?: Progress): Promise<MergeResult> {
+export async function importBackup(
+  incoming: readonly Item[],
+  progress?: Progress,
+  damaged: readonly EncryptedItem[] = [],
+): Promise<ImportResult> {
   await takeLocalCopy('merge');
   const result = await exclusive(async () => {
     const key = await requireKey();
     try {
-      const merged = await mergeInSlices(await decryptInSlices(key, await readEncrypted()), incoming);
+      const misshapen = new Set<string>();
+      const stored = await readEncrypted(misshapen);
+      const merged = await mergeInSlices(await decryptInSlices(key, stored), incoming);
+      const taken = new Set([...misshapen, ...stored.map((e) => e.id), ...merged.save.map((i) => i.id)]);
+      const keep: Values = {};
+      for (const e of damaged) {
+        if (taken.has(e.id)) continue;
+        taken.add(e.id);
+        keep[ITEM_PREFIX + e.id] = e;
+      }
       if (merged.save.length > 0) await writeInSlices(key, merged.save, progress);
-      return merged;
+      const kept = Object.keys(keep).length;
+      if (kept > 0) await local().set(keep);
+      return { ...merged, damaged: damaged.length, damagedKept: kept };
     } finally {
       key.fill(0);
     }

@@ -47,12 +47,15 @@ describe('a copy before each whole-vault operation', () => {
   it('an import of more than 100 items takes one, a smaller one does not', async () => {
     await openVault();
     await saveItems([note('Одна')]);
+    const stored = () => Object.keys(t.storage.get('local')).filter((k) => k.startsWith('item:')).length;
     for (const [n, expected] of [[100, []], [101, ['import:101']]] as const) {
+      const before = stored();
       const view = render(<Import existing={[]} />);
       fireEvent.change(screen.getByLabelText('Файл выгрузки'), { target: { files: [csvOf(n)] } });
       // reading and saving go in slices: on a busy machine this takes longer than waitFor's default
       fireEvent.click(await screen.findByText('Импортировать', undefined, { timeout: 10_000 }));
-      await waitFor(() => expect(screen.queryByText('Импортировать')).toBeNull(), { timeout: 10_000 });
+      // the button's label changes at once; the import is done when every item is stored
+      await waitFor(() => expect(stored()).toBe(before + n), { timeout: 10_000 });
       expect(reasons()).toEqual(expected);
       view.unmount();
     }

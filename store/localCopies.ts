@@ -55,10 +55,11 @@ export function keepDamagedFile(): Promise<void> {
   return areas().session.set({ [COPIES_KEY]: { keepDamaged: true } });
 }
 
-/** Item entries stored while the header is gone: their key is lost with it. */
+/** Item entries stored while the header is gone or unusable: their key is lost with it. */
 export async function orphanedItems(): Promise<number> {
   const all = await areas().local.get();
-  if (all[HEADER] !== undefined) return 0;
+  // a header that is not a record reads as no vault at all, and a new one would be written over it
+  if (isRecord(all[HEADER])) return 0;
   return Object.keys(all).filter((k) => k.startsWith(ITEM_PREFIX)).length;
 }
 

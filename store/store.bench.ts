@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     const [exp, json] = await time(() => exportBackup());
     row(`exportBackup (${(json.length / 1e6).toFixed(1)} MB)`, exp);
 
-    const [rd, incoming] = await time(() => readBackup(json, PW));
+    const [rd, { items: incoming }] = await time(() => readBackup(json, PW));
     row('readBackup (incl. one Argon2id)', rd);
     const [same, r1] = await time(() => importBackup(incoming));
     row(`importBackup, all known (kept ${r1.kept})`, same);

@@ -60,8 +60,12 @@ export function noteProfiles(run: RunFolder, procRoot = '/proc'): number {
   return profiles.size;
 }
 
-/** Removes the run folders of processes that are gone; returns how many. */
-export function sweepRunFolders(root: string = tmpdir(), isAlive: (pid: number) => boolean = alive): number {
+/**
+ * Removes the run folders of processes that are gone; returns how many. A folder that a live
+ * process still works in (a browser of a killed run, on its way out) stays for the next start,
+ * and one that cannot be removed (another user's, in a shared temporary folder) is passed over.
+ */
+export function sweepRunFolders(root: string = tmpdir(), isAlive: (pid: number) => boolean = alive, procRoot = '/proc'): number {
   let names: string[];
   try {
     names = readdirSync(root);
@@ -81,12 +85,37 @@ export function sweepRunFolders(root: string = tmpdir(), isAlive: (pid: number) 
         .filter((profile) => dirname(profile) === root && basename(profile).startsWith(PROFILE_PREFIX));
     } catch {}
     // a browser of the killed run may still be on its way out: its folders go next time
-    if (profiles.some((profile) => inUse(profile))) continue;
-    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
-    rmSync(path, { recursive: true, force: true });
-    swept++;
+    if (profiles.some((profile) => inUse(profile, procRoot)) || tempOfLive(path, procRoot)) continue;
+    try {
+      for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+      rmSync(path, { recursive: true, force: true });
+      swept++;
+    } catch {
+      // not ours to remove, or busy: a start never fails for it
+    }
   }
   return swept;
+}
+
+/**
+ * Whether a running process has this run folder as its temporary folder: the browser of a run
+ * killed before it noted its profiles (known under /proc only, for processes of this user).
+ */
+export function tempOfLive(path: string, procRoot = '/proc'): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync(procRoot).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  const wanted = `TMPDIR=${path}`;
+  return pids.some((pid) => {
+    try {
+      return readFileSync(join(procRoot, pid, 'environ'), 'utf8').split('\0').includes(wanted);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Whether a running process was started on this profile folder (known under /proc only). */

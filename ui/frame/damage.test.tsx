@@ -39,10 +39,13 @@ describe('damage shown', () => {
     expect(screen.getByText(/Удалённые записи остаются в этих копиях ещё 14 дней/)).toBeTruthy();
   });
 
-  it('a file with items but no header opens the damage screen; a new start keeps the whole old file first', async () => {
+  it.each([
+    ['no header', () => t.storage.remove('local', HEADER)],
+    ['a header that is not a record', () => t.storage.set('local', { [HEADER]: 'сломан' })],
+  ])('a file with items but %s opens the damage screen; a new start keeps the whole old file first', async (_name, damage) => {
     await openVault();
     await saveItems([note('Первая'), note('Вторая')]);
-    t.storage.remove('local', HEADER);
+    damage();
     const before = readFileSync(join(t.folder, 'vault.json'), 'utf8');
     render(<App />);
     await screen.findByText('Заголовок хранилища потерян');

@@ -217,6 +217,23 @@ describe('restore from a backup', () => {
     await vi.waitFor(() => expect(notify).toHaveBeenCalledWith('Восстановлено записей: 2'));
     expect((await listItems()).map((i) => i.title)).toEqual(['два', 'раз']);
   });
+
+  it('restores a copy with a damaged entry and says how many were damaged', async () => {
+    const backup = JSON.parse(await backupText());
+    const bytes = Buffer.from(backup.items[0].data, 'base64');
+    bytes[30] ^= 1;
+    backup.items[0].data = bytes.toString('base64');
+    const notify = renderSetup();
+    await press('Восстановить из резервной копии');
+    const file = new File([JSON.stringify(backup)], 'norv-backup-2026-12-30.json', { type: 'application/json' });
+    fireEvent.change(screen.getByLabelText('Файл резервной копии'), { target: { files: [file] } });
+    fill('Мастер-пароль', GOOD);
+    await press('Восстановить');
+    await vi.waitFor(() =>
+      expect(notify).toHaveBeenCalledWith('Восстановлено записей: 1. Повреждённые записи: 1 — не расшифровываются, сохранены как есть'),
+    );
+    expect(await listItems()).toHaveLength(1);
+  });
 });
 
 describe('unlock by password', () => {

@@ -4,7 +4,7 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { normalizeEmail } from '../../core/account';
 import { masterPasswordProblem } from '../../core/masterPassword';
-import { restoreBackup } from '../../store/backup';
+import { restoreBackup, type RestoreResult } from '../../store/backup';
 import { setup } from '../../store/store';
 import { createVaultWithAccount, joinAccount } from '../../sync/accounts';
 import { DEFAULT_SERVER, DEVICE_NAME_MAX, deviceName, normalizeServer, SyncError } from '../../sync/client';
@@ -14,6 +14,15 @@ import { clearWipeNotice, useWipeNotice } from './account/wipeNotice';
 import { emergencyKit, KIT_FILE } from './sync/emergencyKit';
 import '../styles/screens.css';
 import '../styles/sync.css';
+
+/** What a restore tells the user; damaged entries are named, never left unsaid. */
+export function restoreNotice({ restored, damaged }: RestoreResult): string {
+  return (
+    'Восстановлено записей: ' +
+    restored +
+    (damaged > 0 ? '. Повреждённые записи: ' + damaged + ' — не расшифровываются, сохранены как есть' : '')
+  );
+}
 
 export type SetupMode = 'create' | 'join' | 'local' | 'restore';
 
@@ -189,8 +198,7 @@ export function Setup() {
     } else {
       if (!file) return setError(NO_FILE);
       work = async () => {
-        const n = await restoreBackup(await file.text(), password);
-        notify('Восстановлено записей: ' + n);
+        notify(restoreNotice(await restoreBackup(await file.text(), password)));
       };
     }
     setBusy(true);

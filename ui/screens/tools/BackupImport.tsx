@@ -3,7 +3,7 @@
 // merge plan, then merge for real against the vault's content at that moment.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Item } from '../../../core/items';
-import { importBackup, mergeInSlices, readBackup, type MergeResult } from '../../../store/backup';
+import { importBackup, mergeInSlices, readBackup, type ImportResult, type MergeResult, type OpenedBackup } from '../../../store/backup';
 import { PasswordInput, errorText, useNotify } from '../../kit';
 import { FileChoice } from './FileChoice';
 import { busyText } from './Import';
@@ -20,12 +20,22 @@ export function planNotes(plan: MergeResult): string[] {
   return notes;
 }
 
-export function backupNotice(result: MergeResult): string {
+/** What the plan says about the copy's damaged entries, when it has any. */
+export function damagedNote(damaged: number): string {
+  return (
+    'Повреждённые записи в копии: ' +
+    damaged +
+    '. Они не расшифровываются; те, которых здесь ещё нет, сохранятся как есть и будут видны как повреждённые.'
+  );
+}
+
+export function backupNotice(result: MergeResult & Partial<Pick<ImportResult, 'damaged' | 'damagedKept'>>): string {
   return (
     'Импортировано: ' +
     result.added +
     (result.updated !== 0 ? ', обновлено: ' + result.updated : '') +
-    (result.kept !== 0 ? ', уже были: ' + result.kept : '')
+    (result.kept !== 0 ? ', уже были: ' + result.kept : '') +
+    (result.damaged ? ', повреждённые: ' + result.damaged + ' (сохранены как есть: ' + (result.damagedKept ?? 0) + ')' : '')
   );
 }
 
@@ -37,7 +47,8 @@ export function BackupImport({ existing }: BackupImportProps) {
   const notify = useNotify();
   const [file, setFile] = useState<File | null>(null);
   const [password, setPassword] = useState('');
-  const [preview, setPreview] = useState<Item[] | null>(null);
+  const [opened, setOpened] = useState<OpenedBackup | null>(null);
+  const preview = opened?.items ?? null;
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [error, setError] = useState('');
@@ -64,8 +75,7 @@ export function BackupImport({ existing }: BackupImportProps) {
     setError('');
     setBusy(true);
     try {
-      const items = await readBackup(await file.text(), password);
-      setPreview(items);
+      setOpened(await readBackup(await file.text(), password));
       setPassword('');
     } catch (err) {
       setError(err instanceof Error && err.name === 'WrongPasswordError' ? WRONG_BACKUP_PASSWORD : errorText(err));
@@ -79,9 +89,9 @@ export function BackupImport({ existing }: BackupImportProps) {
     setBusy(true);
     setError('');
     try {
-      const result = await importBackup(preview, (done, total) => setProgress({ done, total }));
+      const result = await importBackup(preview, (done, total) => setProgress({ done, total }), opened?.damaged);
       notify(backupNotice(result));
-      setPreview(null);
+      setOpened(null);
       setFile(null);
       if (input.current) input.current.value = '';
     } catch (err) {
@@ -108,7 +118,7 @@ export function BackupImport({ existing }: BackupImportProps) {
         disabled={busy}
         onChoose={(chosen) => {
           setFile(chosen ?? null);
-          setPreview(null);
+          setOpened(null);
           setError('');
         }}
       />
@@ -127,12 +137,17 @@ export function BackupImport({ existing }: BackupImportProps) {
             {plan.kept}
             {plan.trashed > 0 ? ', в корзине копии: ' + plan.trashed : ''}
           </p>
-          {planNotes(plan).map((note) => (
+          {[...planNotes(plan), ...(opened?.damaged.length ? [damagedNote(opened.damaged.length)] : [])].map((note) => (
             <p key={note} className="muted">
               {note}
             </p>
           ))}
-          <button type="button" className="button primary" disabled={busy || plan.total === 0} onClick={() => void run()}>
+          <button
+            type="button"
+            className="button primary"
+            disabled={busy || (plan.total === 0 && !opened?.damaged.length)}
+            onClick={() => void run()}
+          >
             {busy ? busyText(progress) : 'Импортировать'}
           </button>
         </div>

@@ -7,8 +7,8 @@ import { DEFAULT_GENERATOR } from '../../../core/generator';
 import { emptyItem, type Item } from '../../../core/items';
 import { backupText, createVault, encryptItem, NOT_BACKUP_MESSAGE, type VaultHeader } from '../../../core/vault';
 import { mergeBackupItems } from '../../../store/backup';
-import { adoptVault, listItems, saveItems } from '../../../store/store';
-import { BackupImport, backupNotice, planNotes } from './BackupImport';
+import { adoptVault, listItems, readEncrypted, saveItems } from '../../../store/store';
+import { BackupImport, backupNotice, damagedNote, planNotes } from './BackupImport';
 import { Generator, nextOptions } from './Generator';
 import { BROKEN_1PUX, Import, busyText, countTypes, importNotice, withoutDuplicates } from './Import';
 import { useUiBridge, renderNotified } from '../../../test/ui';
@@ -169,6 +169,9 @@ describe('backup import', () => {
     expect(planNotes({ ...plan, updated: 0, older: 0, trashed: 0 })).toEqual([]);
     expect(backupNotice(plan)).toBe('Импортировано: 1, обновлено: 1, уже были: 2');
     expect(backupNotice({ ...plan, updated: 0, kept: 0 })).toBe('Импортировано: 1');
+    expect(backupNotice({ ...plan, updated: 0, kept: 0, damaged: 2, damagedKept: 1 })).toBe(
+      'Импортировано: 1, повреждённые: 2 (сохранены как есть: 1)',
+    );
   });
 
   it('wrong password, then the preview, then the import with an updated item in the trash', async () => {
@@ -216,6 +219,24 @@ describe('backup import', () => {
       ['Сайт', 'new', false],
       ['Сайт (другая версия)', 'old', true],
     ]);
+  });
+
+  it('a backup with a damaged entry opens, says so in the plan, and keeps that entry as it is', async () => {
+    await openVault();
+    const b = JSON.parse(backupOf([login('Целая', 'a', 'x'), login('Битая', 'b', 'y')]));
+    const bytes = Buffer.from(b.items[1].data, 'base64');
+    bytes[40] ^= 1;
+    b.items[1].data = bytes.toString('base64');
+    withNotices(<BackupImport existing={[]} />);
+    choose(screen.getByLabelText('Файл резервной копии'), new File([JSON.stringify(b)], 'norv-backup.json'));
+    fireEvent.change(screen.getByPlaceholderText('Мастер-пароль копии'), { target: { value: PW } });
+    fireEvent.click(screen.getByText('Открыть копию'));
+    await screen.findByText(/^Записей в копии:/, {}, { timeout: 10_000 });
+    screen.getByText(damagedNote(1));
+    fireEvent.click(screen.getByText('Импортировать'));
+    await waitFor(() => expect(notices).toEqual(['Импортировано: 1, повреждённые: 1 (сохранены как есть: 1)']));
+    expect((await listItems()).map((i) => i.title)).toEqual(['Целая']);
+    expect(await readEncrypted()).toContainEqual(b.items[1]);
   });
 
   it('a trash-only backup shows its trash count and imports nothing; a non-backup file says so', async () => {
