@@ -44,7 +44,7 @@ export function otherVersionNote(item: Item, titleOf: (id: string) => string | u
   if (!item.conflict) return undefined;
   const of = titleOf(item.conflict.of);
   const whose = of === undefined ? 'записи, которой больше нет' : `«${of || '(без названия)'}»`;
-  return `Другая версия ${whose}, сохранена ${dateTime(item.conflict.madeAt)} по часам её устройства`;
+  return `Другая версия ${whose}, сохранённая ${dateTime(item.conflict.madeAt)} по часам её устройства`;
 }
 
 /** "по 1 записи", "по 2 записям", "по 21 записи" */
