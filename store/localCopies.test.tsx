@@ -52,7 +52,8 @@ describe('a copy before each whole-vault operation', () => {
       fireEvent.change(screen.getByLabelText('Файл выгрузки'), { target: { files: [csvOf(n)] } });
       // reading and saving go in slices: on a busy machine this takes longer than waitFor's default
       fireEvent.click(await screen.findByText('Импортировать', undefined, { timeout: 10_000 }));
-      await waitFor(() => expect(screen.queryByText('Импортировать')).toBeNull(), { timeout: 10_000 });
+      // while it writes, the button reads "Шифрую… n из m": wait for the button itself to go
+      await waitFor(() => expect(screen.queryByText(/^(Импортировать|Шифрую…)/)).toBeNull(), { timeout: 10_000 });
       expect(reasons()).toEqual(expected);
       view.unmount();
     }

@@ -130,9 +130,9 @@ export function ListPane(props: ListPaneProps) {
     body = (
       <div className="list-empty">
         <p className="list-empty-title">Хранилище пусто.</p>
-        <p className="muted">Добавьте запись кнопкой «+» или перенесите данные из 1Password.</p>
+        <p className="muted">Добавьте запись кнопкой «+» или перенесите записи из 1Password, Bitwarden, KeePass или браузера.</p>
         <button type="button" className="btn" onClick={openSettings}>
-          Импорт из 1Password
+          Импорт записей
         </button>
       </div>
     );
