@@ -157,10 +157,12 @@ export function DamageGuard({ children }: { children: ReactNode }) {
 function UnreadableFile({ copies }: { copies: LocalCopies }) {
   return (
     <AuthCard>
-      <h1>Файл хранилища не читается</h1>
-      <p>Причина: {copies.unreadable}. Файл оставлен как есть, и в него ничего не записывается.</p>
-      <p>Восстановите хранилище из локальной копии:</p>
-      <CopiesList list={copies.list} />
+      <div className="auth-form">
+        <h1>Файл хранилища не читается</h1>
+        <p>Причина: {copies.unreadable}. Файл оставлен как есть, и в него ничего не записывается.</p>
+        <p>Восстановите хранилище из локальной копии:</p>
+        <CopiesList list={copies.list} />
+      </div>
     </AuthCard>
   );
 }
@@ -183,21 +185,23 @@ function HeaderLost({ damage, again }: { damage: Damage; again: () => void }) {
   };
   return (
     <AuthCard>
-      <h1>Заголовок хранилища потерян</h1>
-      <p>
-        В файле хранилища {countOf(damage.orphans, ITEMS)}, но нет заголовка с ключом: открыть их нельзя. Записи оставлены в
-        файле как есть.
-      </p>
-      <p>Восстановите хранилище из локальной копии:</p>
-      <CopiesList list={damage.copies.list} />
-      <p>
-        Или сохраните весь старый файл рядом (vault.damaged-&lt;дата&gt;.json) и затем восстановите резервную копию или создайте
-        новое хранилище.
-      </p>
-      <button type="button" className="button wide" disabled={busy} onClick={() => void setAside()}>
-        {busy ? 'Сохраняю старый файл…' : 'Сохранить старый файл и начать заново'}
-      </button>
-      {error && <p className="error">{error}</p>}
+      <div className="auth-form">
+        <h1>Заголовок хранилища потерян</h1>
+        <p>
+          В файле хранилища {countOf(damage.orphans, ITEMS)}, но нет заголовка с ключом: открыть их нельзя. Записи оставлены в
+          файле как есть.
+        </p>
+        <p>Восстановите хранилище из локальной копии:</p>
+        <CopiesList list={damage.copies.list} />
+        <p>
+          Или сохраните весь старый файл рядом (vault.damaged-&lt;дата&gt;.json) и затем восстановите резервную копию или создайте
+          новое хранилище.
+        </p>
+        <button type="button" className="button wide" disabled={busy} onClick={() => void setAside()}>
+          {busy ? 'Сохраняю старый файл…' : 'Сохранить старый файл и начать заново'}
+        </button>
+        {error && <p className="error">{error}</p>}
+      </div>
     </AuthCard>
   );
 }
