@@ -204,7 +204,7 @@ it('Bitwarden, KeePass and KeePassXC, the browsers and a mapped CSV through the 
     await page.getByRole('button', { name: 'Экспорт без шифрования…' }).click();
     await page.getByText('Файл не зашифрован:', { exact: false }).waitFor();
     expect(await axeFindings(page)).toEqual([]);
-    await page.getByLabel('Мастер-пароль для экспорта').fill(PW);
+    await page.getByLabel('Мастер-пароль для экспорта', { exact: true }).fill(PW);
     await page.getByRole('button', { name: 'Скачать без шифрования' }).click();
     await page.getByText('Файл без шифрования сохранён', { exact: false }).first().waitFor({ timeout: 60_000 });
     const file = join(own.downloads, `norv-export-${new Date().toISOString().slice(0, 10)}.json`);
