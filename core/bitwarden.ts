@@ -68,7 +68,8 @@ function convertFields(raw: unknown, ctx: Context): CustomField[] {
       ctx.linked++;
       continue;
     }
-    const value = type === FIELD_BOOLEAN ? String(truthy(text(field.value))) : text(field.value);
+    // a check box: shown as the word a reader of this interface expects, not "true"/"false"
+    const value = type === FIELD_BOOLEAN ? (truthy(text(field.value)) ? 'да' : 'нет') : text(field.value);
     out.push({ label: text(field.name) || 'Поле', value, secret: type === FIELD_HIDDEN });
   }
   return out;

@@ -16,7 +16,7 @@ export const MAP_LABELS: Readonly<Record<MapField, string>> = {
   password: 'Пароль',
   notes: 'Заметки',
   totp: 'Одноразовый код (TOTP)',
-  tags: 'Теги',
+  tags: 'Метки',
 };
 
 /** Column positions per field; a field left out is not imported. */

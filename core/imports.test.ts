@@ -75,7 +75,7 @@ describe('Bitwarden JSON', () => {
     expect(mail.fields).toEqual([
       { label: 'Секретный вопрос', value: 'Кличка кота', secret: true },
       { label: 'Подсказка', value: 'обычный текст', secret: false },
-      { label: 'Двухфакторная', value: 'true', secret: false },
+      { label: 'Двухфакторная', value: 'да', secret: false },
     ]);
     expect(mail.createdAt).toBe(Date.parse('2023-01-10T12:00:00.000Z'));
     expect(mail.updatedAt).toBe(Date.parse('2025-06-15T08:30:00.000Z'));

@@ -107,7 +107,7 @@ it('an empty vault passes too, and its import button lands on the import section
   await page.getByText('Хранилище пусто.').waitFor();
   expect(await axeFindings(page)).toEqual([]);
 
-  await page.getByRole('button', { name: 'Импорт из 1Password' }).click();
+  await page.getByRole('button', { name: 'Импорт записей' }).click();
   const heading = page.getByRole('heading', { name: 'Импорт из 1Password' });
   await heading.waitFor();
   await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);

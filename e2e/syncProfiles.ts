@@ -15,7 +15,9 @@ import { newSecretKey } from '../core/account.js';
 import { startServer, type RunningServer, type ServerSettings } from '../server/app.js';
 import { Api, identity } from '../server/testkit.js';
 import { installAreas } from '../store/areas.js';
-import { saveConfig } from '../sync/client.js';
+import { openSession } from '../store/store.js';
+import { clearLive, saveConfig } from '../sync/client.js';
+import { syncNow } from '../sync/exchange.js';
 import { createTestBridge } from '../test/bridge.js';
 import { GENEROUS_LIMITS } from '../test/syncServers.js';
 import { makeVault, type VaultFixture } from './vaultFixture.js';
@@ -67,6 +69,14 @@ export async function syncedProfiles(
       since: 0,
       known: {},
     });
+    // The first device seals the account's first manifest, as the first sync after creating an
+    // account does: apps that all start on a server without one would each push a first manifest
+    // at once, and the server keeps only the last, which stops the others' sync as a rollback.
+    if (i === 0) {
+      await openSession(vault.vaultKey.slice());
+      await syncNow();
+      clearLive();
+    }
     await host.cleanup();
   }
   const profiles: SyncedProfiles = {

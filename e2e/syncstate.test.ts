@@ -243,6 +243,12 @@ describe('sync state in the window', () => {
 
     const app = await open();
     await state(app.page, 'blocked');
+    // the longest state's words wrap in the sidebar's foot rather than end in "…"
+    for (const width of [1280, 860]) {
+      await app.page.setViewportSize({ width, height: 760 });
+      expect(await indicator(app.page).locator('.sync-indicator-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    }
+    await app.page.setViewportSize({ width: 1280, height: 760 });
     await banner(app.page).getByRole('heading', { name: 'Синхронизация остановлена' }).waitFor();
     await shoot(app.page, 'blocked');
     expect(await axeFindings(app.page)).toEqual([]);

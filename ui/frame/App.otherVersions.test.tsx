@@ -46,7 +46,7 @@ describe('other versions kept by sync', () => {
       return r!;
     });
     expect(row.getAttribute('aria-current')).toBe('true');
-    expect(row.textContent).toContain(`Другая версия «Почта», сохранена ${dateTime(madeAt)} по часам её устройства`);
+    expect(row.textContent).toContain(`Другая версия «Почта», сохранённая ${dateTime(madeAt)} по часам её устройства`);
     expect(line.textContent).toBe('');
     const pane = document.querySelector<HTMLElement>('.detail-pane')!;
     await within(pane).findByText(/Другая версия записи/);
@@ -55,7 +55,7 @@ describe('other versions kept by sync', () => {
     fireEvent.click(within(pane).getByRole('button', { name: '«Почта»' }));
     await waitFor(() => expect(document.querySelector(`.item-row[data-id="${winner.id}"]`)?.getAttribute('aria-current')).toBe('true'));
     const versions = await within(pane).findByText('Другие версии');
-    fireEvent.click(within(versions.parentElement!).getByRole('button', { name: /^Версия, сохранена/ }));
+    fireEvent.click(within(versions.parentElement!).getByRole('button', { name: /^Версия, сохранённая/ }));
     await waitFor(() => expect(document.querySelector(`.item-row[data-id="${copy.id}"]`)?.getAttribute('aria-current')).toBe('true'));
   });
 

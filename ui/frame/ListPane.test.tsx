@@ -42,8 +42,8 @@ describe('list pane', () => {
   it('an empty vault offers the import; empty lists and failed searches say which', () => {
     const { props, rerender } = show([item('старое', 'note', { deletedAt: 1 })]);
     expect(screen.getByText('Хранилище пусто.')).toBeTruthy();
-    expect(screen.getByText('Добавьте запись кнопкой «+» или перенесите данные из 1Password.')).toBeTruthy();
-    fireEvent.click(screen.getByText('Импорт из 1Password'));
+    expect(screen.getByText('Добавьте запись кнопкой «+» или перенесите записи из 1Password, Bitwarden, KeePass или браузера.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Импорт записей'));
     expect(props.openSettings).toHaveBeenCalled();
 
     rerender({ nav: { k: 'fav' } });

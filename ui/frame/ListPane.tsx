@@ -44,7 +44,7 @@ export function otherVersionNote(item: Item, titleOf: (id: string) => string | u
   if (!item.conflict) return undefined;
   const of = titleOf(item.conflict.of);
   const whose = of === undefined ? 'записи, которой больше нет' : `«${of || '(без названия)'}»`;
-  return `Другая версия ${whose}, сохранена ${dateTime(item.conflict.madeAt)} по часам её устройства`;
+  return `Другая версия ${whose}, сохранённая ${dateTime(item.conflict.madeAt)} по часам её устройства`;
 }
 
 /** "по 1 записи", "по 2 записям", "по 21 записи" */
@@ -130,9 +130,9 @@ export function ListPane(props: ListPaneProps) {
     body = (
       <div className="list-empty">
         <p className="list-empty-title">Хранилище пусто.</p>
-        <p className="muted">Добавьте запись кнопкой «+» или перенесите данные из 1Password.</p>
+        <p className="muted">Добавьте запись кнопкой «+» или перенесите записи из 1Password, Bitwarden, KeePass или браузера.</p>
         <button type="button" className="btn" onClick={openSettings}>
-          Импорт из 1Password
+          Импорт записей
         </button>
       </div>
     );

@@ -23,7 +23,10 @@ export function Header({ title, onBack, backLabel, backTitle, children }: Header
         ) : (
           <IconButton icon="back" title="Назад" onClick={onBack} />
         ))}
-      <h1 className="screen-title">{title}</h1>
+      {/* a long title ends in "…" here: the whole of it on hover */}
+      <h1 className="screen-title" title={title}>
+        {title}
+      </h1>
       <div className="header-actions">{children}</div>
     </header>
   );

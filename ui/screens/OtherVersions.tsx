@@ -14,7 +14,7 @@ export interface OtherVersionsApi {
 export const OtherVersionsContext = createContext<OtherVersionsApi | null>(null);
 
 /** When the copy's own device saved that version, by that device's clock. */
-export const madeText = (madeAt: number) => `сохранена ${dateTime(madeAt)} по часам её устройства`;
+export const madeText = (madeAt: number) => `сохранённая ${dateTime(madeAt)} по часам её устройства`;
 
 export function OtherVersions({ item }: { item: Item }) {
   const api = useContext(OtherVersionsContext);
@@ -30,15 +30,21 @@ export function OtherVersions({ item }: { item: Item }) {
     <>
       {mark && (
         <div className="notice" role="note">
-          {'Другая версия записи '}
-          {of ? (
-            <button type="button" className="link" onClick={() => api.open(of)}>
-              «{of.title || UNTITLED}»
-            </button>
-          ) : (
-            'которой больше нет'
-          )}
-          {', ' + madeText(mark.madeAt) + '.'}
+          {/* one text box, the link last: the notice is a flex row, and a button in mid-sentence
+              stands on its own lines once a long title wraps */}
+          <span>
+            {'Другая версия записи, ' + madeText(mark.madeAt) + '. '}
+            {of ? (
+              <>
+                {'Основная запись: '}
+                <button type="button" className="link" onClick={() => api.open(of)}>
+                  «{of.title || UNTITLED}»
+                </button>
+              </>
+            ) : (
+              'Основной записи больше нет.'
+            )}
+          </span>
         </div>
       )}
       {copies.length > 0 && (
