@@ -619,6 +619,7 @@ async function readItem(key: Uint8Array, id: string, reading = readOne('local', 
  * the write lock, so nothing written meanwhile is overwritten unseen.
  */
 async function writeOver<T>(id: string, change: (stored: Item | null | undefined, now: number) => { write: Item[]; result: T }): Promise<T> {
+  let rearmed: Promise<void> | undefined;
   const result = await exclusive(async () => {
     // the envelope crosses the bridge while the key is looked up: one round trip, not two
     const reading = readOne('local', ITEM_PREFIX + id);
@@ -629,13 +630,16 @@ async function writeOver<T>(id: string, change: (stored: Item | null | undefined
       const { write, result } = change(stored, Date.now());
       const values: Values = {};
       for (const item of write) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
+      // the inactivity timer restarts alongside the write: its round trips are not the save's
+      rearmed = touch();
+      rearmed.catch(() => {});
       if (write.length > 0) await local().set(values);
       return result;
     } finally {
       key.fill(0);
     }
   });
-  await touch();
+  await rearmed;
   return result;
 }
 
