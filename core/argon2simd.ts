@@ -102,7 +102,14 @@ export async function argon2idSimd(password: Uint8Array, salt: Uint8Array, o: Ar
   const lz = next + BLOCK;
   const matrix = lz + BLOCK;
   const end = matrix + blocks * BLOCK;
-  if (e.memory.buffer.byteLength < end) e.memory.grow(Math.ceil((end - e.memory.buffer.byteLength) / PAGE));
+  if (e.memory.buffer.byteLength < end) {
+    try {
+      e.memory.grow(Math.ceil((end - e.memory.buffer.byteLength) / PAGE));
+    } catch {
+      // the platform's RangeError here is no refusal of the options: the next path may manage
+      throw new Error('Argon2id: no memory for the matrix');
+    }
+  }
   const heap = new Uint8Array(e.memory.buffer);
   const words = new Uint32Array(e.memory.buffer);
   // the zero block must be zero; every matrix block is written before it is read
