@@ -72,16 +72,26 @@ function hPrime(x: Uint8Array, out: Uint8Array): void {
   const t = out.length;
   const first = concat([le32(t), x]);
   if (t <= 64) {
-    out.set(blake2b(first, { dkLen: t }));
+    const tag = blake2b(first, { dkLen: t });
+    out.set(tag);
+    tag.fill(0);
+    first.fill(0);
     return;
   }
   const r = Math.ceil(t / 32) - 2;
   let v = blake2b(first, { dkLen: 64 });
+  first.fill(0);
   for (let i = 0; i < r; i++) {
-    if (i > 0) v = blake2b(v, { dkLen: 64 });
+    if (i > 0) {
+      const w = blake2b(v, { dkLen: 64 });
+      v.fill(0);
+      v = w;
+    }
     out.set(v.subarray(0, 32), i * 32);
   }
-  out.set(blake2b(v, { dkLen: t - 32 * r }), 32 * r);
+  const last = blake2b(v, { dkLen: t - 32 * r });
+  out.set(last, 32 * r);
+  last.fill(0);
   v.fill(0);
 }
 
@@ -117,10 +127,9 @@ export async function argon2idSimd(password: Uint8Array, salt: Uint8Array, o: Ar
   const at = (lane: number, col: number) => matrix + (lane * q + col) * BLOCK;
 
   try {
-    const h0 = blake2b(
-      concat([le32(p), le32(dkLen), le32(o.m), le32(t), le32(VERSION), le32(TYPE), le32(password.length), password, le32(salt.length), salt, le32(0), le32(0)]),
-      { dkLen: 64 },
-    );
+    const h0Input = concat([le32(p), le32(dkLen), le32(o.m), le32(t), le32(VERSION), le32(TYPE), le32(password.length), password, le32(salt.length), salt, le32(0), le32(0)]);
+    const h0 = blake2b(h0Input, { dkLen: 64 });
+    h0Input.fill(0);
     const seed = concat([h0, le32(0), le32(0)]);
     h0.fill(0);
     const view = new DataView(seed.buffer);
