@@ -8,6 +8,8 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: 'public',
+  // the Argon2id worker bundles its WebAssembly module (imported with ?inline)
+  assetsInclude: ['**/*.wasm'],
   build: {
     outDir: out,
     emptyOutDir: true,

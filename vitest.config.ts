@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },
+  // the Argon2id worker bundles its WebAssembly module (imported with ?inline)
+  assetsInclude: ['**/*.wasm'],
   test: {
     environment: 'node',
     testTimeout: 30_000,

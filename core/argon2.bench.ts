@@ -29,6 +29,7 @@ async function bundle(): Promise<Map<string, { body: Buffer; type: string }>> {
     configFile: false,
     root,
     logLevel: 'silent',
+    assetsInclude: ['**/*.wasm'],
     build: { write: false, target: 'es2022', modulePreload: { polyfill: false }, minify: true },
     worker: { format: 'es' },
   });
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
     const gaps: number[] = [];
     const inside: number[] = [];
     const insideWasm: number[] = [];
+    const insideSimd: number[] = [];
     const ahead: number[] = [];
     const ref = (await nativeRun()).hex;
     await page.evaluate(([a, b, c]) => window.benchEntry(a, b, c), [m, t, p]); // warm-up
@@ -106,6 +108,9 @@ async function main(): Promise<void> {
       const w = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c, 'wasm'), [m, t, p]);
       if (w.hex !== ref) throw new Error('wasm computation disagrees with the native reference');
       insideWasm.push(w.ms);
+      const s = await page.evaluate(([a, b, c]) => window.benchCompute(a, b, c, 'simd'), [m, t, p]);
+      if (s.hex !== ref) throw new Error('SIMD computation disagrees with the native reference');
+      insideSimd.push(s.ms);
     }
     const nat = median(native);
     const line = (label: string, xs: number[]) =>
@@ -116,7 +121,8 @@ async function main(): Promise<void> {
     line('page entry, key-derivation worker (round trip)', entry);
     line('page entry, worker started ahead', ahead);
     line('pure JS alone, inside a worker', inside);
-    line('WebAssembly alone, inside a worker', insideWasm);
+    line('WebAssembly (hash-wasm) alone, inside a worker', insideWasm);
+    line('WebAssembly SIMD alone, inside a worker', insideSimd);
     console.log(`longest pause of the window's 5 ms timer during a derivation: ${Math.max(...gaps).toFixed(0)} ms`);
     for (const [name, xs] of [['page entry', entry], ['page entry, worker started ahead', ahead]] as const) {
       const ratio = median(xs) / nat;

@@ -85,6 +85,31 @@ describe('base64', () => {
       expect(got, JSON.stringify(s)).toEqual(ref);
     }
   });
+
+  it('fuzz: real encodings with one stray, missing or surplus character anywhere decode as the platform does', () => {
+    const chars = 'AZaz09+/=  \t\n-_é\u0000';
+    for (let i = 0; i < 5_000; i++) {
+      let s = toB64(randomBytes(Math.floor(Math.random() * 40)));
+      if (i % 3 === 0) s = s.replace(/=+$/, '');
+      const at = Math.floor(Math.random() * (s.length + 1));
+      if (i % 4 === 1) s = s.slice(0, at) + s.slice(at + 1);
+      else if (i % 4 !== 0) s = s.slice(0, at) + chars[Math.floor(Math.random() * chars.length)] + s.slice(at);
+      let ref: Uint8Array | null;
+      try {
+        ref = Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+      } catch {
+        ref = null;
+      }
+      let got: Uint8Array | null;
+      try {
+        got = fromB64(s);
+      } catch (e) {
+        expect((e as Error).message).toBe(B64_MESSAGE);
+        got = null;
+      }
+      expect(got, JSON.stringify(s)).toEqual(ref);
+    }
+  });
 });
 
 describe('UTF-8', () => {

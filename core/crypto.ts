@@ -68,6 +68,58 @@ export function toB64(bytes: Uint8Array): string {
  */
 export function fromB64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error(B64_MESSAGE);
+  return plainB64(text) ?? lenientB64(text);
+}
+
+const sextet = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? B64_VALUE[c] : -1;
+};
+
+/**
+ * The common case in one pass (every envelope of a vault is decoded on unlock): only the
+ * alphabet and up to two final "=" that complete the last quantum. Anything else is left to
+ * the lenient decoder (undefined).
+ */
+function plainB64(text: string): Uint8Array | undefined {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  const pad = text.length - end;
+  const rest = end % 4;
+  if (rest === 1 || (pad > 0 && (rest === 0 || rest + pad !== 4))) return undefined;
+  const out = new Uint8Array((end * 3) >> 2);
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    // whitespace (-2) and strangers (-1) alike
+    if ((a | b | c | d) < 0) return undefined;
+    const x = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = x >> 16;
+    out[o++] = (x >> 8) & 255;
+    out[o++] = x & 255;
+  }
+  if (rest === 2) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    if ((a | b) < 0) return undefined;
+    out[o] = (a << 2) | (b >> 4);
+  } else if (rest === 3) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    if ((a | b | c) < 0) return undefined;
+    const x = (a << 12) | (b << 6) | c;
+    out[o++] = x >> 10;
+    out[o] = (x >> 2) & 255;
+  }
+  return out;
+}
+
+function lenientB64(text: string): Uint8Array {
   const vals = new Uint8Array(text.length);
   let n = 0;
   let pad = 0;

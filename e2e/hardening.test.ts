@@ -203,7 +203,7 @@ describe('WebAssembly', () => {
       ['/assets/' + file, pw, salt] as const,
     );
     const ref = await nativeArgon2id(new Uint8Array(pw), new Uint8Array(salt), 256, 2, 1, 32);
-    expect(reply).toEqual({ ok: true, engine: 'wasm', key: Array.from(ref) });
+    expect(reply).toEqual({ ok: true, engine: 'simd', key: Array.from(ref) });
   });
 });
 

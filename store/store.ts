@@ -601,8 +601,8 @@ export async function saveManyItems(items: readonly Item[], progress?: Progress)
 }
 
 /** The stored item of that id under the key: undefined when there is none, null when unreadable. */
-async function readItem(key: Uint8Array, id: string): Promise<Item | null | undefined> {
-  const e = await readOne('local', ITEM_PREFIX + id);
+async function readItem(key: Uint8Array, id: string, reading = readOne('local', ITEM_PREFIX + id)): Promise<Item | null | undefined> {
+  const e = await reading;
   if (e === undefined) return undefined;
   try {
     if (!isRecord(e) || typeof e.id !== 'string' || typeof e.data !== 'string') throw new Error('not an envelope');
@@ -619,20 +619,27 @@ async function readItem(key: Uint8Array, id: string): Promise<Item | null | unde
  * the write lock, so nothing written meanwhile is overwritten unseen.
  */
 async function writeOver<T>(id: string, change: (stored: Item | null | undefined, now: number) => { write: Item[]; result: T }): Promise<T> {
+  let rearmed: Promise<void> | undefined;
   const result = await exclusive(async () => {
+    // the envelope crosses the bridge while the key is looked up: one round trip, not two
+    const reading = readOne('local', ITEM_PREFIX + id);
+    reading.catch(() => {});
     const key = await requireKey();
     try {
-      const stored = await readItem(key, id);
+      const stored = await readItem(key, id, reading);
       const { write, result } = change(stored, Date.now());
       const values: Values = {};
       for (const item of write) values[ITEM_PREFIX + item.id] = encryptItem(key, item);
+      // the inactivity timer restarts alongside the write: its round trips are not the save's
+      rearmed = touch();
+      rearmed.catch(() => {});
       if (write.length > 0) await local().set(values);
       return result;
     } finally {
       key.fill(0);
     }
   });
-  await touch();
+  await rearmed;
   return result;
 }
 

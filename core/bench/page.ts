@@ -10,7 +10,7 @@ export interface CompareResult {
 declare global {
   interface Window {
     benchEntry: (m: number, t: number, p: number, ahead?: boolean) => Promise<{ ms: number; hex: string; gap: number; engine: string }>;
-    benchCompute: (m: number, t: number, p: number, engine: 'js' | 'wasm') => Promise<CompareResult>;
+    benchCompute: (m: number, t: number, p: number, engine: 'js' | 'wasm' | 'simd') => Promise<CompareResult>;
     benchReady: boolean;
   }
 }

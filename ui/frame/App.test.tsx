@@ -91,6 +91,25 @@ describe('app frame', () => {
     expect(sideCount('Все записи')).toBe('1');
   });
 
+  it('purges trash that came due when a save refreshes the list, though that list shows first', async () => {
+    await setup(PW);
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const limit = TRASH_DAYS * DAY_MS;
+    const old = note('давняя', { deletedAt: now - limit - 1 });
+    await saveItems([old, note('живая')]);
+    render(<App />);
+    // seen arriving only now: it stays
+    await waitFor(() => expect(sideCount('Корзина')).toBe('1'));
+    // a day past the limit later, a save of another item refreshes the list by its id alone
+    vi.setSystemTime(now + limit + DAY_MS);
+    await act(() => saveItems([note('новая')]));
+    await waitFor(() => expect(sideCount('Корзина') ?? '0').toBe('0'));
+    expect((await readEncrypted()).map((e) => e.id)).not.toContain(old.id);
+    expect(sideCount('Все записи')).toBe('2');
+    vi.useRealTimers();
+  });
+
   it('counts a breach hit only while the item is unchanged since the check', async () => {
     await setup(PW);
     const item = { ...emptyItem('login'), title: 'Почта' };

@@ -216,11 +216,13 @@ export function App() {
     const breachRead = getBreach();
     breachRead.catch(() => {});
     try {
+      let wholeRead = false;
       // a whole read covers every id named before it was asked for
       const whole = async () => {
         const asked = notice.current;
         const all = await readStored(undefined, items.known);
         if (stale()) return false;
+        wholeRead = true;
         items.reset(all);
         takenIn.current = n;
         for (const [id, number] of since.current) {
@@ -265,6 +267,16 @@ export function App() {
           release();
         }
       }
+      const show = (list: Item[]) => {
+        setItems(list);
+        setDamaged(items.damagedCount());
+        setLoaded(true);
+      };
+      // After a whole read the list waits for the purge, so a due item never shows. After a
+      // re-read of named ids (a save, a sync) the list is shown first: purges come due with
+      // time, and any found now are deleted and refreshed away at once.
+      const shown = wholeRead ? undefined : items.items();
+      if (shown) show(shown);
       // by when the trashing reached this device, never by another device's clock alone
       const due = await duePurges(items.items());
       if (stale()) return;
@@ -280,9 +292,7 @@ export function App() {
         purged = true;
       }
       if (stale()) return;
-      setItems(purged ? kept : items.items());
-      setDamaged(items.damagedCount());
-      setLoaded(true);
+      if (!shown || purged) show(purged ? kept : items.items());
       const found = await breachRead;
       if (stale()) return;
       setBreach(found);

@@ -60,7 +60,8 @@ function useUnderneath(base: Item, watch: boolean, quiet: { current: boolean }):
       else setFound(null);
     };
     const off = onVaultChanged((area, keys) => {
-      if (area !== 'local' || !keys.includes(key)) return;
+      // during this editor's own save: what it would find is not shown anyway
+      if (area !== 'local' || !keys.includes(key) || quiet.current) return;
       // one read at a time, in notice order
       reading = reading.then(check).catch((error: unknown) => console.error('edited item unreadable', error));
     });
