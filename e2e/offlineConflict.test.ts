@@ -77,6 +77,9 @@ it('offline edits of one login on two devices: both versions kept, told and link
     'Запись «Почта» изменили на разных устройствах. Другая версия сохранена в корзине',
   );
   await Promise.all([synced(a.page), synced(b.page)]);
+  // the device that did not merge is told too: its version may be the one in the trash
+  const other = teller === a ? b : a;
+  await other.page.locator('.notice-line', { hasText: 'Запись «Почта» изменили на разных устройствах' }).waitFor({ timeout: SLOW_MS });
 
   for (const app of [a, b]) {
     await expect.poll(async () => (await itemsOf(app)).length, { timeout: SLOW_MS }).toBe(2);

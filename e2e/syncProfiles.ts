@@ -69,9 +69,8 @@ export async function syncedProfiles(
       since: 0,
       known: {},
     });
-    // The first device seals the account's first manifest, as the first sync after creating an
-    // account does: apps that all start on a server without one would each push a first manifest
-    // at once, and the server keeps only the last, which stops the others' sync as a rollback.
+    // The first device made the account, and creating one syncs at once: its first manifest is
+    // on the server before any other device joins.
     if (i === 0) {
       await openSession(vault.vaultKey.slice());
       await syncNow();

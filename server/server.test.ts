@@ -385,17 +385,24 @@ for (const engine of engines()) describe.skipIf(!engine.available)(`on ${engine.
 
     it('manifests: stored with a matching base, the whole push refused as stale otherwise', async () => {
       const { a, b } = await account();
-      const first = await api.call('POST', '/v1/sync', { changes: [], manifest: 'M1', base: 0 }, a.token);
-      expect(first.body).toEqual({ results: [], rev: 0 });
-      expect((await api.call('GET', '/v1/sync?since=0', undefined, b.token)).body.manifest).toBe('M1');
+      // Two devices seal the account's first manifest at once, neither with an item: one is taken
+      // and moves the revision, the other is stale and keeps nothing.
+      const firsts = await Promise.all([
+        api.call('POST', '/v1/sync', { changes: [], manifest: 'M1a', base: 0 }, a.token),
+        api.call('POST', '/v1/sync', { changes: [], manifest: 'M1b', base: 0 }, b.token),
+      ]);
+      const taken = firsts.findIndex((r) => r.status === 200);
+      expect(firsts[taken].body).toEqual({ results: [], rev: 1 });
+      expect(firsts[1 - taken]).toEqual({ status: 409, body: { error: 'stale' } });
+      expect((await api.call('GET', '/v1/sync?since=0', undefined, b.token)).body).toEqual({ rev: 1, items: [], manifest: ['M1a', 'M1b'][taken] });
 
-      await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('1'), baseRev: 0 }], manifest: 'M2', base: 0 }, a.token);
+      await api.call('POST', '/v1/sync', { changes: [{ id: 'x', data: envelope('1'), baseRev: 0 }], manifest: 'M2', base: 1 }, a.token);
       const before = await server.store.counts();
-      const stale = await api.call('POST', '/v1/sync', { changes: [{ id: 'w', data: envelope('w'), baseRev: 0 }], manifest: 'M3', base: 0 }, b.token);
+      const stale = await api.call('POST', '/v1/sync', { changes: [{ id: 'w', data: envelope('w'), baseRev: 0 }], manifest: 'M3', base: 1 }, b.token);
       expect(stale).toEqual({ status: 409, body: { error: 'stale' } });
       expect(await server.store.counts()).toEqual(before);
       const pull = await api.call('GET', '/v1/sync?since=0', undefined, b.token);
-      expect(pull.body).toMatchObject({ rev: 1, manifest: 'M2' });
+      expect(pull.body).toMatchObject({ rev: 2, manifest: 'M2' });
       expect(pull.body.items.map((i: { id: string }) => i.id)).toEqual(['x']);
       // half of the pair is malformed
       expect((await api.call('POST', '/v1/sync', { changes: [], manifest: 'M' }, b.token)).status).toBe(400);

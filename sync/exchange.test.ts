@@ -198,6 +198,40 @@ describe('exchange against the reference server', () => {
     }
   });
 
+  it('two devices sealing the first manifest at once: the later push is stale and repeated, neither is blocked', async () => {
+    // neither device syncs while the pair is made: the account has no manifest yet
+    proxy.before = (req) => (req.path.startsWith('/v1/sync') ? { status: 503, body: '{"error":"unavailable"}' } : undefined);
+    const { a, b } = await pair();
+    proxy.before = () => undefined;
+    // B pulls the empty account at the same moment as A, before A's push lands
+    let empty: string | undefined;
+    proxy.after = (req, answer) => {
+      if (req.method === 'GET' && req.path.startsWith('/v1/sync?')) empty ??= answer.body;
+      return undefined;
+    };
+    await sync(a);
+    expect(JSON.parse(empty!)).toEqual({ rev: 0, items: [], manifest: null });
+    let replayed = false;
+    const answers: number[] = [];
+    proxy.before = (req) => {
+      if (replayed || req.method !== 'GET' || !req.path.startsWith('/v1/sync?')) return undefined;
+      replayed = true;
+      return { status: 200, body: empty! };
+    };
+    proxy.after = (req, answer) => {
+      if (req.method === 'POST' && req.path === '/v1/sync') answers.push(answer.status);
+      return undefined;
+    };
+    await sync(b);
+    expect(answers).toEqual([409]);
+    await on(a, () => saveItem(item('После')));
+    for (const d of [a, b, a, b]) await sync(d);
+    for (const d of [a, b]) {
+      expect((await config(d)).blocked).toBeUndefined();
+      expect([...(await byId(d)).values()].map((i) => i.title)).toEqual(['После']);
+    }
+  });
+
   it('identical content with another usedAt makes no copy; the larger usedAt is uploaded', async () => {
     const x = item('X', { updatedAt: 1000 });
     const { a, b } = await pair([x]);

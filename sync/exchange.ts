@@ -301,6 +301,7 @@ async function merge(
   guarded: boolean,
   sent: Map<string, SentEntry>,
   builtOn: Map<string, string>,
+  pulledBefore: boolean,
 ): Promise<void> {
   const kept: KeptVersion[] = [];
   await exclusive(async () => {
@@ -370,6 +371,10 @@ async function merge(
       const remoteC = contentHash(remote);
       const agreed: KnownEntry = { rev: s.rev, h: remoteHash, c: remoteC };
       if (!mine || !dirty) {
+        // Another device's merge kept a version of an item this device holds: maybe its own edit,
+        // told here as well as there. A first full pull has lost nothing of its own.
+        const of = remote.conflict?.of;
+        if (!mine && !k && pulledBefore && of !== undefined && mineById.has(of)) kept.push({ copy: s.id, of });
         store(received);
         known.set(s.id, agreed);
         continue;
@@ -534,7 +539,7 @@ export async function exchange(
     }
 
     // 5–8: merge
-    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent, builtOn);
+    if (pull.items.length > 0) await merge(vaultKey, pull.items, known, manifest !== undefined, sent, builtOn, since > 0);
     since = Math.max(since, pull.rev);
 
     // 9–10: what is left to upload

@@ -10,7 +10,7 @@ import { listItems, saveItem } from '../store/store';
 import { duePurges } from '../store/trashClock';
 import { on, type TestDevice } from '../test/syncDevices';
 import { PW, item, useSyncHarness } from '../test/syncHarness';
-import { signInAgain } from './accounts';
+import { joinAccount, signInAgain } from './accounts';
 import { hasLocalChanges, resolveConflict, syncNow } from './exchange';
 import { changeVaultKey } from './rekey';
 
@@ -87,7 +87,7 @@ describe('an upload whose answer was lost', () => {
 describe('a real conflict', () => {
   it('keeps the loser as a marked copy, tells of it, and keeps the replaced password in the winner', async () => {
     const x = item('Банк', { login: { username: 'anna', password: 'p0', urls: [] } });
-    const { a, b } = await pair([x]);
+    const { a, b, email, secretKey } = await pair([x]);
     await sync(b);
     // both change the password before either syncs; B saves last, so B's version wins
     const onA = await edit(a, x.id, (it) => ({ ...it, login: { ...it.login!, password: 'pA' } }));
@@ -107,11 +107,24 @@ describe('a real conflict', () => {
       expect(copies[0].login!.password).toBe('pA');
       expect(copies[0].deletedAt).toBeTypeOf('number');
     }
-    // the device that made the copy has it waiting to be told; the other has nothing to tell
+    // both have it waiting to be told: B made the copy, A's own edit is the one that lost
     const copyId = (await copiesOn(b))[0].id;
-    expect(await on(b, takeOtherVersions)).toEqual([{ copy: copyId, of: x.id }]);
-    expect(await on(b, takeOtherVersions)).toEqual([]);
-    expect((await on(a, () => areas().session.get(CONFLICTS)))[CONFLICTS]).toBeUndefined();
+    for (const d of [b, a]) {
+      expect(await on(d, takeOtherVersions)).toEqual([{ copy: copyId, of: x.id }]);
+      expect(await on(d, takeOtherVersions)).toEqual([]);
+    }
+    // a copy already held here is not told again when it changes elsewhere
+    await on(a, () => areas().session.remove(CONFLICTS));
+    await edit(a, copyId, (it) => ({ ...it, notes: 'seen' }));
+    await sync(a);
+    await sync(b);
+    await sync(a);
+    for (const d of [a, b]) expect((await on(d, () => areas().session.get(CONFLICTS)))[CONFLICTS]).toBeUndefined();
+    // a device joining afterwards lost nothing: its first full pull tells nothing
+    const c = await s.device();
+    await on(c, () => joinAccount(s.proxy.url, email, secretKey, PW));
+    expect((await byId(c)).get(copyId)?.conflict?.of).toBe(x.id);
+    expect((await on(c, () => areas().session.get(CONFLICTS)))[CONFLICTS]).toBeUndefined();
   });
 
   it('resolveConflict: histories of both sides join; versions differing only in history make no copy', () => {

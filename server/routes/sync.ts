@@ -101,6 +101,9 @@ export function syncRoutes(ctx: Context): void {
       // every new device's first pull without end. Deleting always makes room.
       if (stored > settings.storageQuota && stored > account.stored) fail(403, 'quota_exceeded');
 
+      // A manifest is stored under one revision: two pushes on one base, neither changing an item,
+      // would both pass and the first pusher would then miss its own push in the kept manifest.
+      if (guarded && rev === account.rev) rev++;
       await q.putItems(account.id, accepted);
       if (rev !== account.rev) {
         await q.setRev(account.id, rev, live, stored);
