@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { emptyItem, type Item } from '../core/items.js';
 import { decryptItem, encryptItem, type EncryptedItem } from '../core/vault.js';
-import { launch, type TestApp } from './harness.js';
-import { syncedProfiles, type SyncedProfiles } from './syncProfiles.js';
-import { loginItem, screenshots, unlockWithPassword } from './vaultFixture.js';
+import type { TestApp } from './harness.js';
+import { closeSyncedPair, openSyncedPair } from './syncedPair.js';
+import type { SyncedProfiles } from './syncProfiles.js';
+import { loginItem, screenshots } from './vaultFixture.js';
 
 const PASSWORD = 'два окна одна запись';
 /** the watcher's delay, a push, the wait answer, a pull and a repaint, with room for a loaded machine */
@@ -17,15 +18,10 @@ let a: TestApp;
 let b: TestApp;
 
 beforeAll(async () => {
-  profiles = await syncedProfiles(PASSWORD, 2, { waitMs: 10_000 });
-  [a, b] = await Promise.all(profiles.folders.map((userData) => launch({ userData })));
-  await Promise.all([unlockWithPassword(a.page, PASSWORD), unlockWithPassword(b.page, PASSWORD)]);
+  ({ profiles, a, b } = await openSyncedPair(PASSWORD));
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([a, b].filter(Boolean).map((app) => app.close()));
-  await profiles?.dispose();
-});
+afterAll(() => closeSyncedPair({ profiles, a, b }));
 
 const row = (page: Page, title: string) => page.locator('.item-row', { hasText: title });
 

@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Item } from '../core/items.js';
 import { decryptItem, type EncryptedItem } from '../core/vault.js';
-import { launch, type TestApp } from './harness.js';
-import { syncedProfiles, type SyncedProfiles } from './syncProfiles.js';
-import { unlockWithPassword } from './vaultFixture.js';
+import type { TestApp } from './harness.js';
+import { closeSyncedPair, openSyncedPair } from './syncedPair.js';
+import type { SyncedProfiles } from './syncProfiles.js';
 
 const PASSWORD = 'два окна одна запись';
 const SLOW_MS = 60_000;
@@ -17,15 +17,10 @@ let a: TestApp;
 let b: TestApp;
 
 beforeAll(async () => {
-  profiles = await syncedProfiles(PASSWORD, 2, { waitMs: 10_000 });
-  [a, b] = await Promise.all(profiles.folders.map((userData) => launch({ userData })));
-  await Promise.all([unlockWithPassword(a.page, PASSWORD), unlockWithPassword(b.page, PASSWORD)]);
+  ({ profiles, a, b } = await openSyncedPair(PASSWORD));
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([a, b].filter(Boolean).map((app) => app.close()));
-  await profiles?.dispose();
-});
+afterAll(() => closeSyncedPair({ profiles, a, b }));
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const row = (page: Page, title: string) => page.locator('.item-row', { hasText: title }).first();
