@@ -25,6 +25,22 @@ const reloaded = (options = {}) => {
 };
 const entries = (s: StorageService) => Object.entries(s.get('local'));
 
+const noSpace = () => Object.assign(new Error('no space'), { code: 'ENOSPC' });
+
+/** The real file system with these calls replaced; `journalFds` holds the journal's open descriptors. */
+function withJournalFds(replace: (journalFds: Set<number>) => Partial<StorageFs>): StorageFs {
+  const journalFds = new Set<number>();
+  return {
+    ...nodeFs,
+    openSync: (path, flags) => {
+      const fd = nodeFs.openSync(path, flags);
+      if (path.endsWith(JOURNAL_FILE)) journalFds.add(fd);
+      return fd;
+    },
+    ...replace(journalFds),
+  };
+}
+
 /** A service over a vault large enough (here: any size) to journal its changes. */
 function journaling(fs?: StorageFs): StorageService {
   const storage = new StorageService(folder, { journalFrom: 0, fs });
@@ -89,23 +105,16 @@ describe('the journal of a large vault', () => {
 
   it('writes the change whole when its line fails, and only whole until that has cleared the journal', () => {
     let failLine = true;
-    const journalFds = new Set<number>();
-    const fs: StorageFs = {
-      ...nodeFs,
-      openSync: (path, flags) => {
-        const fd = nodeFs.openSync(path, flags);
-        if (path.endsWith(JOURNAL_FILE)) journalFds.add(fd);
-        return fd;
-      },
+    const fs = withJournalFds((journalFds) => ({
       writeFileSync: (fd, data) => {
         if (journalFds.has(fd) && failLine) {
           // half a line reaches the disk, then the disk is full
           nodeFs.writeFileSync(fd, data.subarray(0, 5));
-          throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          throw noSpace();
         }
         nodeFs.writeFileSync(fd, data);
       },
-    };
+    }));
     const storage = journaling(fs);
     storage.set('local', { a: 2 });
     expect(onDisk().a).toBe(2);
@@ -117,18 +126,11 @@ describe('the journal of a large vault', () => {
 
   it('a whole write over a journal is all or nothing for a start after a kill at any step', () => {
     let failLine = false;
-    const journalFds = new Set<number>();
     // what a kill just before each removal of the journal would leave on the disk
     const kills: string[] = [];
-    const fs: StorageFs = {
-      ...nodeFs,
-      openSync: (path, flags) => {
-        const fd = nodeFs.openSync(path, flags);
-        if (path.endsWith(JOURNAL_FILE)) journalFds.add(fd);
-        return fd;
-      },
+    const fs = withJournalFds((journalFds) => ({
       writeFileSync: (fd, data) => {
-        if (journalFds.has(fd) && failLine) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        if (journalFds.has(fd) && failLine) throw noSpace();
         nodeFs.writeFileSync(fd, data);
       },
       closeSync: (fd) => {
@@ -143,7 +145,7 @@ describe('the journal of a large vault', () => {
         }
         nodeFs.unlinkSync(path);
       },
-    };
+    }));
     const storage = journaling(fs);
     storage.set('local', { a: 2 });
     kills.length = 0;
@@ -162,23 +164,16 @@ describe('the journal of a large vault', () => {
 
   it('a change whose line was written but not flushed, and whose whole write failed too, is not replayed', () => {
     let full = false;
-    const journalFds = new Set<number>();
-    const fs: StorageFs = {
-      ...nodeFs,
-      openSync: (path, flags) => {
-        const fd = nodeFs.openSync(path, flags);
-        if (path.endsWith(JOURNAL_FILE)) journalFds.add(fd);
-        return fd;
-      },
+    const fs = withJournalFds((journalFds) => ({
       writeFileSync: (fd, data) => {
-        if (full && !journalFds.has(fd)) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        if (full && !journalFds.has(fd)) throw noSpace();
         nodeFs.writeFileSync(fd, data);
       },
       fsyncSync: (fd) => {
-        if (full && journalFds.has(fd)) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        if (full && journalFds.has(fd)) throw noSpace();
         nodeFs.fsyncSync(fd);
       },
-    };
+    }));
     const storage = journaling(fs);
     storage.set('local', { a: 2 });
     full = true;
