@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelTable } from './channels.js';
 import { COPY_TOO_LARGE, KEEP, LocalCopies, NO_SUCH_COPY } from './copies.js';
 import type { Sender } from './shell.js';
-import { BAD_DATA, StorageService, type StorageFs } from './storage.js';
+import { BAD_DATA, StorageService, type StorageFs, type StorageOptions } from './storage.js';
 
 const DAY = 86_400_000;
 let folder: string;
@@ -17,9 +17,9 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-function setUp(start = Date.parse('2026-03-02T09:00:00')) {
+function setUp(start = Date.parse('2026-03-02T09:00:00'), options: StorageOptions = {}) {
   const clock = { now: start };
-  const storage = new StorageService(folder);
+  const storage = new StorageService(folder, options);
   storage.loadVault();
   const copies = new LocalCopies(storage, { now: () => clock.now, log: () => {} });
   const text = (name: string) => fs.readFileSync(join(copies.folder, name), 'utf8');
@@ -71,10 +71,7 @@ describe('local copies', () => {
   });
 
   it('a copy of a large vault holds the changes still in its journal, and the daily one is taken once', () => {
-    const clock = { now: Date.parse('2026-03-02T09:00:00') };
-    const storage = new StorageService(folder, { journalFrom: 0 });
-    storage.loadVault();
-    const copies = new LocalCopies(storage, { now: () => clock.now, log: () => {} });
+    const { clock, storage, copies } = setUp(undefined, { journalFrom: 0 });
     // large enough that one more line does not fold at once
     const pad = 'x'.repeat(10_000);
     storage.set('local', { header: 'h', 'item:a': 1, pad });
@@ -89,10 +86,7 @@ describe('local copies', () => {
   });
 
   it('the day’s copy of a large vault holds the file as it stood before that day’s first journalled change', () => {
-    const clock = { now: Date.parse('2026-03-02T09:00:00') };
-    const storage = new StorageService(folder, { journalFrom: 0 });
-    storage.loadVault();
-    const copies = new LocalCopies(storage, { now: () => clock.now, log: () => {} });
+    const { clock, storage, copies } = setUp(undefined, { journalFrom: 0 });
     const pad = 'x'.repeat(10_000);
     storage.set('local', { header: 'h', 'item:a': 1, pad });
     storage.fold();
