@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 // Over the item list while sync cannot go on by itself: the device left its account (with the
 // sign-in right here) or sync stopped on bad data from the server (with the way to the details).
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { signInAgain } from '../../sync/accounts';
-import { errorText, PasswordInput, useNotify } from '../kit';
+import { PasswordInput, useNotify, usePasswordForm } from '../kit';
 import {
   BLOCKED_TITLE,
   SIGNED_OUT_TITLE,
@@ -46,25 +46,14 @@ export function SyncBanner({ view, onDetails }: SyncBannerProps) {
 function SignedOutBanner({ view }: { view: SyncView }) {
   const notify = useNotify();
   const [open, setOpen] = useState(false);
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (busy || !password) return;
-    setBusy(true);
-    setError('');
+  const { password, setPassword, busy, error, submit } = usePasswordForm(async (typed) => {
     try {
-      await signInAgain(password);
+      await signInAgain(typed);
       notify(SIGNED_IN_NOTICE);
-    } catch (err) {
-      setError(errorText(err));
     } finally {
       setPassword('');
-      setBusy(false);
     }
-  };
+  });
 
   return (
     <section className="sync-banner problem" aria-labelledby="sync-banner-title">
@@ -81,7 +70,7 @@ function SignedOutBanner({ view }: { view: SyncView }) {
           </button>
         </div>
       ) : (
-        <form className="sync-banner-form" onSubmit={(e) => void submit(e)} noValidate>
+        <form className="sync-banner-form" onSubmit={submit} noValidate>
           <p className="muted small">{signedOutHelp(view.status)}</p>
           <PasswordInput
             value={password}

@@ -10,6 +10,7 @@ export { Avatar, AVATAR_COLORS, avatarColor, avatarLetters } from './Avatar';
 export { NotifyContext, useNotify, useNoticeLine, NoticeLine, NOTICE_MS, type Notify } from './notify';
 export { useCopy } from './copy';
 export { errorText } from './errorText';
+export { usePasswordForm, type PasswordForm } from './passwordForm';
 export { download } from './download';
 export { setSiteIcons, useSiteIcons, loadSiteIcons, siteOrigin, faviconUrl, hasIcon } from './siteIcons';
 export { pluralForm, countOf, type PluralForms } from './plural';

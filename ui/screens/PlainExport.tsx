@@ -2,12 +2,12 @@
 // "Экспорт без шифрования" in the backup section: the items as a plain JSON document or the
 // logins as CSV, for moving to another program. The master password is asked for again, and
 // the file is named for what it is, so that nobody mistakes it for the encrypted backup.
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { exportFileName, plainCsv, plainJson } from '../../core/export';
 import type { Item } from '../../core/items';
 import { unlockVault } from '../../core/vault';
 import { getHeader, NOT_CREATED } from '../../store/store';
-import { download, errorText, Icon, PasswordInput, useNotify } from '../kit';
+import { download, Icon, PasswordInput, useNotify, usePasswordForm } from '../kit';
 
 export const PLAIN_TITLE = 'Экспорт без шифрования';
 export const PLAIN_WARNING =
@@ -25,33 +25,19 @@ export function PlainExport({ items }: { items: readonly Item[] }) {
   const notify = useNotify();
   const [open, setOpen] = useState(false);
   const [kind, setKind] = useState<'json' | 'csv'>('json');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { password, setPassword, busy, error, setError, submit: save } = usePasswordForm(async (typed) => {
+    await checkMasterPassword(typed);
+    const text = kind === 'json' ? plainJson(items) : plainCsv(items);
+    download(exportFileName(kind), text);
+    notify(PLAIN_SAVED);
+    close();
+  });
 
-  const close = () => {
+  function close() {
     setOpen(false);
     setPassword('');
     setError('');
-  };
-
-  const save = async (e: FormEvent) => {
-    e.preventDefault();
-    if (busy || !password) return;
-    setBusy(true);
-    setError('');
-    try {
-      await checkMasterPassword(password);
-      const text = kind === 'json' ? plainJson(items) : plainCsv(items);
-      download(exportFileName(kind), text);
-      notify(PLAIN_SAVED);
-      close();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  };
+  }
 
   return (
     <section className="section settings-section plain-export" aria-labelledby="plain-export-title">
@@ -67,7 +53,7 @@ export function PlainExport({ items }: { items: readonly Item[] }) {
           </button>
         </div>
       ) : (
-        <form className="plain-export-form" onSubmit={(e) => void save(e)}>
+        <form className="plain-export-form" onSubmit={save}>
           <p className="notice warning" role="alert">
             <Icon name="alert" />
             <span>{PLAIN_WARNING}</span>

@@ -3,10 +3,9 @@
 // rollback, or its manifest does not open though the key is the account's): after the master
 // password, this device's vault becomes the account's state under a new vault key. Never on its
 // own: the user reads what happens and types the password. Also the note of items left out of sync.
-import { useRef, useEffect, useState, type FormEvent } from 'react';
 import { plural, type SyncStatus } from '../../../sync/client';
 import { changeVaultKey } from '../../../sync/rekey';
-import { errorText, PasswordInput, useNotify } from '../../kit';
+import { PasswordInput, useNotify, usePasswordForm } from '../../kit';
 
 export const RECOVERY_TEXT =
   'Если записи на этом устройстве — те, что нужны, загрузите их в аккаунт заново. Норв сменит ключ хранилища: другие устройства попросят войти снова, получат эти записи и отправят свои неотправленные правки. То, что сейчас лежит на сервере, будет заменено.';
@@ -14,36 +13,18 @@ export const RECOVERED_NOTICE = 'Записи этого устройства з
 
 export function Recovery({ onDone }: { onDone: () => void }) {
   const notify = useNotify();
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (busy || !password) return;
-    setBusy(true);
-    setError('');
+  const { password, setPassword, busy, error, submit } = usePasswordForm(async (typed) => {
     try {
-      await changeVaultKey(password);
+      await changeVaultKey(typed);
       notify(RECOVERED_NOTICE);
-      if (mounted.current) setPassword('');
-    } catch (err) {
-      if (mounted.current) setError(errorText(err));
+      setPassword('');
     } finally {
-      if (mounted.current) setBusy(false);
       onDone();
     }
-  };
+  });
 
   return (
-    <form className="sync-recovery" onSubmit={(e) => void submit(e)} noValidate>
+    <form className="sync-recovery" onSubmit={submit} noValidate>
       <h3>Восстановить аккаунт с этого устройства</h3>
       <p className="muted">{RECOVERY_TEXT}</p>
       <div className="sync-signin-row">
